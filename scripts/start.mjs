@@ -1,0 +1,14 @@
+// `npm start`: install what is missing, build the app when stale, then run the results server.
+// Arguments after `npm start --` go to the server (try `npm start -- --help`).
+import { spawn } from 'node:child_process';
+import { ensureBuilt, ensureInstalled, root } from './setup.mjs';
+
+ensureInstalled();
+ensureBuilt();
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
+// The server does its own orderly shutdown; pass the signals on and leave with its exit code.
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,3 @@
+export function ResultsApp() {
+  return null;
+}

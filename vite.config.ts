@@ -1,0 +1,12 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  plugins: [react()],
+  // RESULTS_HOST is the one build-time setting: the results server's host name.
+  // Empty means "the host this page was loaded from".
+  define: {
+    'import.meta.env.RESULTS_HOST': JSON.stringify(process.env.RESULTS_HOST ?? ''),
+  },
+  build: { outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
+});
