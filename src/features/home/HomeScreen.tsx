@@ -1,0 +1,4 @@
+// Placeholder until the home screen is built.
+export function HomeScreen() {
+  return <main>Home</main>;
+}
