@@ -1,0 +1,13 @@
+import type { ReactNode } from 'react';
+import './SlideInEntry.css';
+
+export interface SlideInEntryProps {
+  children: ReactNode;
+  /** Layout of the wrapper in its parent (for example to fill the height). */
+  className?: string;
+}
+
+/** Wraps a whole list so that it slides into place once, when the entry is first inserted. */
+export function SlideInEntry({ children, className }: SlideInEntryProps) {
+  return <div className={className ? `slide-in-entry ${className}` : 'slide-in-entry'}>{children}</div>;
+}

@@ -1,0 +1,5 @@
+export { ResultRow, isPending, timeLines, type ResultRecord, type ResultRowProps } from './ResultRow.tsx';
+export { FigureText, splitFigure, type FigureTextProps } from './FigureText.tsx';
+export { resultTextStyle } from './resultTextStyle.ts';
+export { SlideInEntry, type SlideInEntryProps } from './SlideInEntry.tsx';
+export { isWideLayout, contentMaxWidth, useScreenWidth } from './widthRule.ts';
