@@ -1,0 +1,17 @@
+export { DecodeError, parseJson, stringifyJson } from './json.ts';
+export type { JsonObject } from './json.ts';
+export { DateTime } from './dateTime.ts';
+export { CalendarModel, SevenDayModel, TwodTodayModel } from './results.ts';
+export type { StoredResultJson, TwodTodayJson } from './results.ts';
+export { initialLive, LiveModel } from './live.ts';
+export type { LiveJson } from './live.ts';
+export {
+  CalendarResponse,
+  initialDateRange,
+  SevenDayResponse,
+  SevenDayWithDate,
+  StartEndDate,
+  TwodLiveResponse,
+  TwodTodayResponse,
+} from './replies.ts';
+export type { SevenDayWithDateJson } from './replies.ts';
