@@ -1,4 +1,5 @@
 import { ChangeNotifier } from './changeNotifier.ts';
+import { logUncaught } from './errorLog.ts';
 
 /**
  * A provider names one shared object of the registry and says how to make it. Keep-alive objects
@@ -93,8 +94,13 @@ export class ProviderRegistry {
       const entry = this.entries.get(provider);
       if (!entry || entry.watchers > 0) continue;
       this.entries.delete(provider);
-      if (provider.dispose) provider.dispose(entry.value);
-      else if (entry.value instanceof ChangeNotifier) entry.value.dispose();
+      // One failing dispose must not keep the other dropped objects alive.
+      try {
+        if (provider.dispose) provider.dispose(entry.value);
+        else if (entry.value instanceof ChangeNotifier) entry.value.dispose();
+      } catch (error) {
+        logUncaught(error);
+      }
     }
   }
 }
