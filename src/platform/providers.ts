@@ -44,8 +44,8 @@ export class ProviderRegistry {
   }
 
   /** True while the registry holds an object for the provider. */
-  has(provider: Provider<unknown>): boolean {
-    return this.entries.has(provider);
+  has<T>(provider: Provider<T>): boolean {
+    return this.entries.has(provider as Provider<unknown>);
   }
 
   /**
