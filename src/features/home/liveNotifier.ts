@@ -1,0 +1,75 @@
+import { ChangeNotifier } from '../../platform/changeNotifier.ts';
+import { logUncaught } from '../../platform/errorLog.ts';
+import { keepAliveProvider } from '../../platform/providers.ts';
+import { DateTime } from '../../records/dateTime.ts';
+import { initialLive, type LiveModel } from '../../records/live.ts';
+import { TwodTodayModel } from '../../records/results.ts';
+import { readLiveDay } from './liveDates.ts';
+
+/** The six draws of a day, in their order. */
+export const drawTimes = ['11:00 AM', '1:00 PM', '3:00 PM', '5:00 PM', '7:00 PM', '9:00 PM'] as const;
+
+/** The entry of a draw that has no result yet, dated the moment it is made. */
+export function placeholderEntry(time: string): TwodTodayModel {
+  return new TwodTodayModel(0n, '--', '----.--', '----.--', time, DateTime.now(), false);
+}
+
+/**
+ * What the home screen shows: the live figures and today's draws. The home screen writes every
+ * live push and today's reply into it; the live panel and today's list watch it.
+ */
+export class LiveNotifier extends ChangeNotifier {
+  #live: LiveModel = initialLive;
+  #today: TwodTodayModel[] = drawTimes.map((time) => placeholderEntry(time));
+
+  get live(): LiveModel {
+    return this.#live;
+  }
+
+  /** Today's draws in display order; at least six. */
+  get today(): readonly TwodTodayModel[] {
+    return this.#today;
+  }
+
+  /**
+   * Takes a live push. A push whose figures have stopped is also that draw's result, written over
+   * today's entry at the draw time it names. When that cannot be done (no such draw time, or a
+   * `d` that is not a date) the new figures are still kept, today's list is left as it was, the
+   * failure is logged and nobody is notified: the figures show at the next notification.
+   */
+  updateLive(live: LiveModel): void {
+    this.#live = live;
+    if (live.blink_stop) {
+      try {
+        this.writeStoppedDraw(live);
+      } catch (error) {
+        logUncaught(error);
+        return;
+      }
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Takes today's reply, keeping the very list, and fills it up to six entries with placeholders
+   * for the draw times after its last position. The reply is expected to hold the day's first
+   * draws in order, so the filling goes by position and does not look at the entries' times.
+   */
+  updateToday(today: TwodTodayModel[]): void {
+    this.#today = today;
+    for (let position = today.length; position < drawTimes.length; position++) {
+      today.push(placeholderEntry(drawTimes[position]!));
+    }
+    this.notifyListeners();
+  }
+
+  private writeStoppedDraw(live: LiveModel): void {
+    const position = this.#today.findIndex((entry) => entry.time === live.current_break_time);
+    if (position < 0) throw new Error(`Stopped figures for ${JSON.stringify(live.current_break_time)}, which is none of today's draw times`);
+    const day = readLiveDay(live.d);
+    this.#today[position] = new TwodTodayModel(0n, live.twod, live.Set, live.Value, live.current_break_time, day, !live.blink_stop);
+  }
+}
+
+/** The one live holder, made by the home screen's first build and kept for the life of the app. */
+export const liveNotifierProvider = keepAliveProvider('liveNotifier', () => new LiveNotifier());
