@@ -27,7 +27,7 @@ export function parseJson(text: string): unknown {
 /** Writes a value as compact JSON text; a bigint is written as a JSON number with all its digits. */
 export function stringifyJson(value: unknown): string {
   const text = stringify(value);
-  if (text === undefined) throw new TypeError(`cannot be written as JSON: ${describe(value)}`);
+  if (text === undefined) throw new TypeError(`cannot be written as JSON: ${describeJson(value)}`);
   return text;
 }
 
@@ -37,7 +37,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
 
 /** The value itself as a JSON object, or a DecodeError naming `what` it should have been. */
 export function expectObject(value: unknown, what: string): JsonObject {
-  if (!isJsonObject(value)) throw new DecodeError(`${what} must be a JSON object, got ${describe(value)}`);
+  if (!isJsonObject(value)) throw new DecodeError(`${what} must be a JSON object, got ${describeJson(value)}`);
   return value;
 }
 
@@ -133,11 +133,11 @@ export function readInt64(object: JsonObject, key: string): bigint {
 
 function memberError(key: string, expected: string, value: unknown): DecodeError {
   if (value === undefined) return new DecodeError(`"${key}" is missing (must be ${expected})`);
-  return new DecodeError(`"${key}" must be ${expected}, got ${describe(value)}`);
+  return new DecodeError(`"${key}" must be ${expected}, got ${describeJson(value)}`);
 }
 
 /** A short description of a JSON value for error messages. */
-export function describe(value: unknown): string {
+export function describeJson(value: unknown): string {
   if (value === undefined) return 'nothing';
   if (value === null) return 'null';
   if (typeof value === 'string') return `the text ${JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value)}`;

@@ -36,10 +36,11 @@ export class TwodLiveResponse {
   /** Reads the message object: "type" a text, "data" a live record object. Throws DecodeError. */
   static fromJson(json: unknown): TwodLiveResponse {
     const object = expectObject(json, 'TwodLiveResponse');
-    return decodeIn(
-      'TwodLiveResponse',
-      () => new TwodLiveResponse(readString(object, 'type'), decodeIn('"data"', () => LiveModel.fromJson(readObject(object, 'data')))),
-    );
+    return decodeIn('TwodLiveResponse', () => {
+      const type = readString(object, 'type');
+      const data = readObject(object, 'data');
+      return new TwodLiveResponse(type, decodeIn('"data"', () => LiveModel.fromJson(data)));
+    });
   }
 
   toJson(): { type: string; data: LiveJson } {
