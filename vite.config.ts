@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { serviceWorker } from './scripts/serviceWorker.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorker('src/platform/serviceWorker.js')],
   // RESULTS_HOST is the one build-time setting: the results server's host name.
   // Empty means "the host this page was loaded from".
   define: {
