@@ -1,0 +1,20 @@
+import { Icon } from '../platform/icons.tsx';
+import './AppBar.css';
+
+export interface AppBarProps {
+  title: string;
+  /** What the leading back arrow does. */
+  onBack: () => void;
+}
+
+/** The top bar of the pushed screens: a back arrow at the leading end and the screen's title. */
+export function AppBar({ title, onBack }: AppBarProps) {
+  return (
+    <header className="app-bar">
+      <button type="button" className="app-bar__back" aria-label="Back" title="Back" onClick={onBack}>
+        <Icon code="back" size={24} />
+      </button>
+      <h1 className="app-bar__title">{title}</h1>
+    </header>
+  );
+}
