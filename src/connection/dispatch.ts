@@ -5,7 +5,7 @@
 // hand-over) is written to the log of uncaught errors and ends there: the listener stays usable
 // for the next message and the state holder keeps what it had.
 import { logUncaught } from '../platform/errorLog.ts';
-import { DecodeError, decodeIn, describe, isJsonObject, parseJson } from '../records/json.ts';
+import { DecodeError, decodeIn, describeJson, isJsonObject, parseJson } from '../records/json.ts';
 import type { JsonObject } from '../records/json.ts';
 import { CalendarResponse, SevenDayResponse, StartEndDate, TwodLiveResponse, TwodTodayResponse } from '../records/replies.ts';
 
@@ -56,7 +56,7 @@ export function on<K extends MessageKind>(kind: K, apply: (reply: ReplyOfKind[K]
 export function dispatchMessage(text: string, handlers: readonly MessageHandler[], isStillShown: () => boolean): void {
   try {
     const message = decodeIn('server message', () => parseJson(text));
-    if (!isJsonObject(message)) throw new DecodeError(`server message is not a JSON object: ${describe(message)}`);
+    if (!isJsonObject(message)) throw new DecodeError(`server message is not a JSON object: ${describeJson(message)}`);
     const type = Object.hasOwn(message, 'type') ? message.type : undefined;
     const handler = handlers.find((candidate) => candidate.kind === type);
     if (handler === undefined) return;
