@@ -6,5 +6,4 @@ describe('the committed pictures', () => {
   it('are what their SVG sources draw', () => {
     expect(stalePictures().map((picture) => picture.output)).toEqual([]);
   });
-
 });

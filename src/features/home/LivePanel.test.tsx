@@ -1,0 +1,80 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ProviderScope } from '../../platform/providerHooks.tsx';
+import { ProviderRegistry } from '../../platform/providers.ts';
+import { LiveModel } from '../../records/live.ts';
+import { LivePanel } from './LivePanel.tsx';
+import { liveNotifierProvider } from './liveNotifier.ts';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const reported = vi.fn();
+let host: HTMLElement;
+let root: Root;
+beforeEach(() => {
+  vi.stubGlobal('reportError', reported);
+  reported.mockClear();
+});
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+  vi.unstubAllGlobals();
+});
+
+function mount() {
+  const registry = new ProviderRegistry();
+  const notifier = registry.read(liveNotifierProvider);
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  act(() =>
+    root.render(
+      <ProviderScope registry={registry}>
+        <LivePanel />
+      </ProviderScope>,
+    ),
+  );
+  const shown = () => ({
+    number: host.querySelector('.live-panel__number')?.textContent,
+    figures: [...host.querySelectorAll('.live-panel__figure')].map((figure) => figure.textContent),
+    icon: host.querySelector('[data-icon]')?.getAttribute('data-icon'),
+    status: host.querySelector('.live-panel__status-text')?.textContent,
+  });
+  const push = (d: string, blinkStop = false, twod = '62') =>
+    act(() => notifier.updateLive(new LiveModel('1,240.36', '30,517.82', twod, d, '3:00 PM', blinkStop)));
+  return { shown, push };
+}
+
+describe('LivePanel', () => {
+  it('shows the placeholders, standing still, before any push', () => {
+    const { shown } = mount();
+    expect(shown()).toEqual({ number: '--', figures: ['----.--', '----.--'], icon: '0xE156', status: 'Updated : ' });
+    expect(host.textContent).toContain('INDEX');
+    expect(host.textContent).toContain('VALUE');
+  });
+
+  it.each([
+    { d: '2026-12-23 13:00:05', blinkStop: false, icon: '0xE514', status: 'Updated : 23-12-2026 13:00:05' },
+    { d: '2026-12-23 13:00:05', blinkStop: true, icon: '0xE156', status: 'Updated : 23-12-2026 13:00:05' },
+    { d: '-', blinkStop: false, icon: '0xE514', status: 'Updated : ' },
+  ])('shows a push with d $d and blink_stop $blinkStop', ({ d, blinkStop, icon, status }) => {
+    const { shown, push } = mount();
+    push(d, blinkStop);
+    expect(shown()).toEqual({ number: '62', figures: ['1,240.36', '30,517.82'], icon, status });
+  });
+
+  it('keeps showing the last readable figures while d cannot be read, and logs each unreadable push once', () => {
+    const { shown, push } = mount();
+    push('2026-12-23 13:00:05', false, '62');
+    const before = shown();
+    push('23/12/2026 13:00', false, '63');
+    expect(shown()).toEqual(before);
+    expect(reported).toHaveBeenCalledOnce();
+    expect(String(reported.mock.calls[0]![0])).toContain('23/12/2026 13:00');
+    push('2026-12-23 13:00:09', true, '64');
+    expect(shown()).toEqual({ number: '64', figures: ['1,240.36', '30,517.82'], icon: '0xE156', status: 'Updated : 23-12-2026 13:00:09' });
+    expect(reported).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,40 @@
+import { format } from 'date-fns';
+import { ResultRow } from '../../common/ResultRow.tsx';
+import { SlideInEntry } from '../../common/SlideInEntry.tsx';
+import { useWatch } from '../../platform/providerHooks.tsx';
+import type { DateTime } from '../../records/dateTime.ts';
+import type { TwodTodayModel } from '../../records/results.ts';
+import { drawTimes, liveNotifierProvider } from './liveNotifier.ts';
+import './TodayResultList.css';
+
+/** "23-12-2026     Wednesday": the calendar day of `date` as the record holds it (UTC or local). */
+export function todayHeading(date: DateTime): string {
+  const day = new Date(2000, 0, 1, 12);
+  day.setFullYear(date.year, date.month - 1, date.day);
+  return format(day, 'dd-MM-yyyy     EEEE');
+}
+
+function TodayRow({ entry, position }: { entry: TwodTodayModel; position: number }) {
+  // The timeline ends at the last draw of the day, also when the list holds more entries.
+  return <ResultRow record={entry} isFirst={position === 0} isLast={position + 1 === drawTimes.length} />;
+}
+
+/** Today's draws under the day's date, filling in as the draws stop. */
+export function TodayResultList() {
+  const { today } = useWatch(liveNotifierProvider);
+  const first = today[0];
+  return (
+    <section className="today-result-list">
+      <SlideInEntry className="today-result-list__slide">
+        <h2 className="today-result-list__heading">{first ? todayHeading(first.date) : ''}</h2>
+        <div className="today-result-list__rows">
+          {today.map((entry, position) => (
+            <div key={position} className="today-result-list__item">
+              <TodayRow entry={entry} position={position} />
+            </div>
+          ))}
+        </div>
+      </SlideInEntry>
+    </section>
+  );
+}
