@@ -132,7 +132,7 @@ describe('local values follow the device time zone', () => {
     expect(DateTime.parse(text).millisecondsSinceEpoch).toBe(epochMs);
   });
 
-  it.runIf(zone !== 'UTC' && zone !== '')('a local midnight is another instant than the UTC midnight of the same date', () => {
+  it.runIf(new Date(2025, 2, 10).getTimezoneOffset() !== 0)('away from UTC, a local midnight is another instant than the UTC midnight of the same date', () => {
     expect(DateTime.local(2025, 3, 10).millisecondsSinceEpoch).not.toBe(DateTime.utc(2025, 3, 10).millisecondsSinceEpoch);
   });
 
