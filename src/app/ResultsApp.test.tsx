@@ -1,0 +1,77 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LifecycleObserver, LifecycleState } from '../platform/lifecycle.ts';
+import { ResultsApp } from './ResultsApp.tsx';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const platform = vi.hoisted(() => ({
+  observers: [] as LifecycleObserver[],
+  closeRequests: 0,
+  checks: 0,
+}));
+
+vi.mock('../platform/lifecycle.ts', () => ({
+  appLifecycle: () => ({
+    addObserver: (observer: LifecycleObserver) => platform.observers.push(observer),
+    removeObserver: (observer: LifecycleObserver) => {
+      platform.observers = platform.observers.filter((o) => o !== observer);
+    },
+  }),
+}));
+vi.mock('../platform/closeRequest.ts', () => ({
+  requestClose: () => {
+    platform.closeRequests += 1;
+  },
+}));
+vi.mock('../platform/updateService.ts', () => ({
+  serviceWorkerUpdateService: () => ({
+    checkForUpdate: async () => {
+      platform.checks += 1;
+      return 'notAvailable';
+    },
+    startImmediateUpdate: async () => {},
+  }),
+}));
+// The screens are not part of this test; the router is tested on its own.
+vi.mock('./appRouter.tsx', () => ({
+  createAppRouter: () => ({}),
+  RouterView: () => <div data-screen="home" />,
+}));
+
+const report = (state: LifecycleState) => {
+  for (const observer of [...platform.observers]) observer.didChangeLifecycleState(state);
+};
+
+beforeEach(() => {
+  platform.observers = [];
+  platform.closeRequests = 0;
+  platform.checks = 0;
+});
+
+describe('ResultsApp', () => {
+  it('observes the lifecycle from mount to unmount and asks for an update once', async () => {
+    const root = createRoot(document.createElement('div'));
+    await act(async () => root.render(<ResultsApp />));
+    expect(platform.observers).toHaveLength(1);
+    await act(async () => root.render(<ResultsApp />));
+    expect(platform.checks).toBe(1);
+    expect(platform.observers).toHaveLength(1);
+    act(() => root.unmount());
+    expect(platform.observers).toHaveLength(0);
+  });
+
+  it.each<{ states: LifecycleState[]; closes: number }>([
+    { states: ['inactive'], closes: 1 },
+    { states: ['resumed', 'hidden', 'paused', 'detached'], closes: 0 },
+    { states: ['inactive', 'resumed', 'inactive', 'hidden', 'inactive'], closes: 3 },
+  ])('sends one close request per change to inactive: $states → $closes', async ({ states, closes }) => {
+    const root = createRoot(document.createElement('div'));
+    await act(async () => root.render(<ResultsApp />));
+    for (const state of states) report(state);
+    expect(platform.closeRequests).toBe(closes);
+    act(() => root.unmount());
+  });
+});
