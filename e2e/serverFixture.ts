@@ -1,0 +1,180 @@
+// Browser tests import `test` and `expect` from here. Every test gets a fresh results server on
+// port 8080 with an empty temporary store, a scripted feed and a server clock that stands still
+// (at the real time the test started) unless the test moves it.
+import { expect, test as base } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pino from 'pino';
+import { LiveModel } from '../src/records/index.ts';
+import type { LiveJson } from '../src/records/index.ts';
+import { startServer } from '../server/app.ts';
+import type { RunningServer, ServerOptions } from '../server/app.ts';
+import { ManualClock } from '../server/clock.ts';
+import { ScriptedFeed } from '../server/feed.ts';
+import { drawnNumber, formatFigure, Market } from '../server/market.ts';
+import { drawTimes } from '../server/schedule.ts';
+import type { DrawTime } from '../server/schedule.ts';
+import type { SimulatedFeed } from '../server/simulatedFeed.ts';
+import { makeSelfSigned } from '../server/tls.ts';
+
+/** One draw to put into the store. `twod` defaults to the last digits of `set` and `val`. */
+export interface DrawSeed {
+  /** The calendar day, yyyy-MM-dd (in the schedule's zone, by default the machine's). */
+  date: string;
+  time: DrawTime;
+  set: string;
+  val: string;
+  twod?: string;
+}
+
+export interface TestServer {
+  /** https://localhost:8080/ */
+  readonly url: string;
+  /** The server's clock: "today" and, with the simulated feed, the market's time. */
+  readonly clock: ManualClock;
+  /** The server itself, for what the helpers below do not cover. */
+  readonly running: RunningServer;
+  /** Stores draws; resolves when they are stored. A day and draw time already stored is kept. */
+  seedDraws(draws: readonly DrawSeed[]): Promise<void>;
+  /** Sends a "2d" push to every subscriber; it is also what later subscribers get at once. */
+  push(record: LiveModel | LiveJson): void;
+  /** What a new subscriber gets at once (null: nothing), without pushing it. Scripted feed only. */
+  setCurrent(record: LiveModel | LiveJson | null): void;
+  /** The texts of every frame received so far, in order. */
+  commands(): string[];
+  /** The "command" member of each frame received so far, in order ("?" for a frame that has none). */
+  commandNames(): string[];
+  /** Resolves once `count` frames naming `name` have been received (fails after `timeoutMs`). */
+  waitForCommand(name: string, count?: number, timeoutMs?: number): Promise<void>;
+  /** Sets the server's clock (a Date, epoch ms, or a date text as `new Date` reads it). */
+  setTime(at: Date | number | string): void;
+  /** Moves the server's clock forward and waits until the feed has stored and pushed what fell due. */
+  advance(ms: number): Promise<void>;
+  /** Connections open now; subscribers on the live channel. */
+  connectionCount(): number;
+  subscriberCount(): number;
+}
+
+export interface TestServerOptions {
+  /** 'scripted' (default): pushes only what the test pushes. 'simulated': the simulated market on the test's clock. */
+  feed: 'scripted' | 'simulated';
+  /** Zone of the draw schedule; the machine's by default. */
+  zone?: string;
+  /** For the simulated feed: days of history it fills (default 0, so the store starts empty). */
+  pastDays?: number;
+  /** Log level of the server ('silent' by default; try 'info' when a test needs to see it). */
+  logLevel?: string;
+  /** Anything else for `startServer`. */
+  extra?: Partial<ServerOptions>;
+}
+
+let certificate: Promise<{ cert: string; key: string }> | null = null;
+
+function toLive(record: LiveModel | LiveJson): LiveModel {
+  if (record instanceof LiveModel) return record;
+  return new LiveModel(record.Set, record.Value, record.twod, record.d, record.current_break_time, record.blink_stop);
+}
+
+function commandName(text: string): string {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'object' && value !== null && typeof (value as { command?: unknown }).command === 'string') {
+      return (value as { command: string }).command;
+    }
+  } catch {
+    // not JSON: no name
+  }
+  return '?';
+}
+
+/** Six plausible draws (or the first `count`) of `date`, the same every time for the same date. */
+export function sampleDraws(date: string, count = drawTimes.length): DrawSeed[] {
+  const market = new Market('sample');
+  return drawTimes.slice(0, count).map((time, slot) => {
+    const figures = market.figures(date, (slot + 1) * 6000);
+    return { date, time, set: formatFigure(figures.set), val: formatFigure(figures.value) };
+  });
+}
+
+export const test = base.extend<{ server: TestServer; serverOptions: TestServerOptions }>({
+  serverOptions: [{ feed: 'scripted' }, { option: true }],
+  server: [
+    async ({ serverOptions }, use) => {
+      certificate ??= makeSelfSigned();
+      const dataDir = mkdtempSync(join(tmpdir(), 'tala-e2e-'));
+      const clock = new ManualClock(Date.now());
+      const received: string[] = [];
+      const scripted = serverOptions.feed === 'scripted' ? new ScriptedFeed() : null;
+      const running = await startServer({
+        port: 8080,
+        host: '127.0.0.1',
+        dataDir,
+        certificate: await certificate,
+        clock,
+        pastDays: serverOptions.pastDays ?? 0,
+        logger: pino({ level: serverOptions.logLevel ?? 'silent' }),
+        onCommand: (text) => received.push(text),
+        ...(serverOptions.zone === undefined ? {} : { zone: serverOptions.zone }),
+        ...(scripted === null ? {} : { feed: scripted }),
+        ...serverOptions.extra,
+      });
+      const settle = async () => {
+        await (running.feed as Partial<SimulatedFeed>).settled?.();
+      };
+      const server: TestServer = {
+        url: running.url,
+        clock,
+        running,
+        async seedDraws(draws) {
+          await running.store.saveDraws(
+            draws.map((draw) => ({
+              day: draw.date,
+              slot: drawTimes.indexOf(draw.time),
+              set: draw.set,
+              val: draw.val,
+              twod: draw.twod ?? drawnNumber(draw.set, draw.val),
+            })),
+            clock.now(),
+          );
+        },
+        push(record) {
+          if (scripted !== null) scripted.push(toLive(record));
+          else running.hub.broadcast(toLive(record));
+        },
+        setCurrent(record) {
+          if (scripted === null) throw new Error('setCurrent needs the scripted feed');
+          scripted.setCurrent(record === null ? null : toLive(record));
+        },
+        commands: () => [...received],
+        commandNames: () => received.map(commandName),
+        async waitForCommand(name, count = 1, timeoutMs = 10_000) {
+          await expect
+            .poll(() => received.map(commandName).filter((each) => each === name).length, {
+              message: `the server to receive ${count} "${name}" command(s); it received ${JSON.stringify(received)}`,
+              timeout: timeoutMs,
+            })
+            .toBeGreaterThanOrEqual(count);
+        },
+        setTime(at) {
+          clock.set(at instanceof Date || typeof at === 'number' ? at : new Date(at));
+        },
+        async advance(ms) {
+          clock.advance(ms);
+          await settle();
+        },
+        connectionCount: () => running.connectionCount(),
+        subscriberCount: () => running.hub.size,
+      };
+      try {
+        await use(server);
+      } finally {
+        await running.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };

@@ -1,0 +1,195 @@
+// Assembles the results server: store, certificate, HTTPS for the app, websockets for the
+// protocol, the hub and the feed. `startServer` is used by `main.ts` and, in-process, by tests.
+import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:https';
+import type { Server } from 'node:https';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pino from 'pino';
+import type { Logger } from 'pino';
+import { systemClock } from './clock.ts';
+import type { Clock } from './clock.ts';
+import type { Feed } from './feed.ts';
+import { createStaticHandler } from './http.ts';
+import { Hub } from './hub.ts';
+import { Replies } from './replies.ts';
+import { Schedule } from './schedule.ts';
+import { SimulatedFeed } from './simulatedFeed.ts';
+import { defaultSocketLimits, SocketService } from './sockets.ts';
+import type { SocketLimits } from './sockets.ts';
+import { SqliteStore } from './store.ts';
+import type { ResultStore } from './store.ts';
+import { readCertificate, selfSignedCertificate } from './tls.ts';
+import type { Certificate, TlsFiles } from './tls.ts';
+import { machineZone, Zone } from './zone.ts';
+
+export const repositoryRoot = fileURLToPath(new URL('..', import.meta.url));
+export const storeFileName = 'results.sqlite';
+
+export interface ServerOptions {
+  /** Port to listen on; 8080 unless given, 0 for any free port. */
+  port?: number;
+  /** Address to listen on; every interface unless given. */
+  host?: string;
+  /** Folder of the store file and of the self-signed certificate; created when missing. */
+  dataDir: string;
+  /** The built app; `dist/` of the repository unless given. */
+  distDir?: string;
+  /** Certificate and key files; without them a self-signed certificate is made once and kept in `dataDir`. */
+  tlsFiles?: TlsFiles;
+  /** A certificate in memory (PEM texts); takes precedence over `tlsFiles`. */
+  certificate?: { cert: string; key: string };
+  /** The store; a SQLite file in `dataDir` unless given. */
+  store?: ResultStore;
+  /** The feed of live figures; the simulated market unless given. */
+  feed?: Feed;
+  /** The time source of the schedule (and of "today"); the system clock unless given. */
+  clock?: Clock;
+  /** IANA zone of the draw schedule; the machine's unless given. */
+  zone?: string;
+  /** Minutes after midnight of the day's first session (570, 9:30 AM, unless given). */
+  openingMinute?: number;
+  /** Minutes the figures stay stopped after a draw (10 unless given). */
+  pauseMinutes?: number;
+  /** Seed of the simulated market (1 unless given). */
+  seed?: string | number;
+  /** Past days the simulated market fills on a first start (60 unless given). */
+  pastDays?: number;
+  /** Interval of the simulated market's live pushes in ms (2000 unless given). */
+  pushIntervalMs?: number;
+  /** Origins allowed to open a websocket; any unless given. */
+  origins?: readonly string[] | null;
+  limits?: Partial<SocketLimits>;
+  /** Silent unless given. */
+  logger?: Logger;
+  /** Sees the text of every text frame the server receives, in order. */
+  onCommand?: (text: string) => void;
+}
+
+export interface RunningServer {
+  /** The address to open, e.g. https://localhost:8080/. */
+  readonly url: string;
+  readonly port: number;
+  readonly certificate: Certificate;
+  readonly store: ResultStore;
+  readonly feed: Feed;
+  readonly hub: Hub;
+  readonly schedule: Schedule;
+  readonly clock: Clock;
+  connectionCount(): number;
+  /** Stops accepting, closes every client with 1001, stops the feed and closes the store. */
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const logger = options.logger ?? pino({ level: 'silent' });
+  const clock = options.clock ?? systemClock;
+  const limits: SocketLimits = { ...defaultSocketLimits, ...options.limits };
+  const schedule = new Schedule({
+    zone: new Zone(options.zone ?? machineZone()),
+    openingMinute: options.openingMinute ?? 9 * 60 + 30,
+    pauseMinutes: options.pauseMinutes ?? 10,
+  });
+  mkdirSync(options.dataDir, { recursive: true });
+  const store = options.store ?? new SqliteStore(join(options.dataDir, storeFileName));
+  let server: Server | null = null;
+  try {
+    const certificate =
+      options.certificate !== undefined
+        ? { ...options.certificate, selfSigned: false, certPath: null }
+        : options.tlsFiles !== undefined
+          ? readCertificate(options.tlsFiles)
+          : await selfSignedCertificate(options.dataDir);
+    const feed =
+      options.feed ??
+      new SimulatedFeed({
+        store,
+        clock,
+        schedule,
+        seed: options.seed ?? 1,
+        pastDays: options.pastDays ?? 60,
+        pushIntervalMs: options.pushIntervalMs ?? 2000,
+        logger,
+      });
+    const hub = new Hub(logger);
+    const replies = new Replies(store, schedule, clock);
+    const port = options.port ?? 8080;
+    const activeServer = createServer({ cert: certificate.cert, key: certificate.key });
+    server = activeServer;
+    const sockets = new SocketService({
+      server: activeServer,
+      hub,
+      feed,
+      replies,
+      limits,
+      origins: options.origins ?? null,
+      logger,
+      ...(options.onCommand ? { onCommand: options.onCommand } : {}),
+    });
+    await listen(activeServer, port, options.host);
+    const address = activeServer.address();
+    const boundPort = typeof address === 'object' && address !== null ? address.port : port;
+    activeServer.on('request', createStaticHandler({ root: resolve(options.distDir ?? join(repositoryRoot, 'dist')), logger, wssPort: boundPort }));
+    activeServer.on('tlsClientError', (error: Error) => logger.debug({ reason: error.message }, 'a TLS handshake failed'));
+    const url = addressToOpen(options.host, boundPort);
+    logger.info(
+      { url, selfSigned: certificate.selfSigned, certificate: certificate.certPath },
+      certificate.selfSigned
+        ? `TALA 2D results server: open ${url} (self-signed certificate for localhost and 127.0.0.1)`
+        : `TALA 2D results server: open ${url} (certificate from ${certificate.certPath ?? 'the caller'})`,
+    );
+    await feed.start((record) => hub.broadcast(record));
+
+    let closing: Promise<void> | null = null;
+    return {
+      url,
+      port: boundPort,
+      certificate,
+      store,
+      feed,
+      hub,
+      schedule,
+      clock,
+      connectionCount: () => sockets.connectionCount,
+      close() {
+        closing ??= (async () => {
+          const stopped = new Promise<void>((done) => activeServer.close(() => done()));
+          activeServer.closeIdleConnections();
+          await sockets.closeAll();
+          await feed.stop();
+          activeServer.closeAllConnections();
+          await stopped;
+          await store.close();
+          logger.info('results server stopped');
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    server?.close();
+    await store.close();
+    throw error;
+  }
+}
+
+function listen(server: Server, port: number, host: string | undefined): Promise<void> {
+  return new Promise((done, fail) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      const where = `${host ?? 'every interface'} port ${port}`;
+      if (error.code === 'EADDRINUSE') fail(new Error(`cannot listen on ${where}: the port is in use by another program`, { cause: error }));
+      else if (error.code === 'EACCES') fail(new Error(`cannot listen on ${where}: permission denied`, { cause: error }));
+      else fail(new Error(`cannot listen on ${where}: ${error.message}`, { cause: error }));
+    };
+    server.once('error', onError);
+    server.listen({ port, ...(host === undefined ? {} : { host }) }, () => {
+      server.off('error', onError);
+      done();
+    });
+  });
+}
+
+function addressToOpen(host: string | undefined, port: number): string {
+  const local = host === undefined || ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(host);
+  const name = local ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `https://${name}:${port}/`;
+}

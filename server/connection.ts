@@ -1,0 +1,74 @@
+// One client connection: its command allowance, its answer to the last ping and whether it keeps
+// up with what is sent to it.
+import type { WebSocket } from 'ws';
+
+export interface ConnectionLimits {
+  /** Commands a connection may send per second on average. */
+  commandsPerSecond: number;
+  /** Commands it may send at once after a quiet spell. */
+  commandBurst: number;
+  /** Unsent bytes beyond which the connection misses pushes (and replies). */
+  maxBufferedBytes: number;
+  /** How long a connection may stay beyond that bound before it is cut off. */
+  slowCutoffMs: number;
+}
+
+export type Delivery = 'sent' | 'skipped' | 'cut-off';
+
+export class Connection {
+  readonly id: number;
+  readonly socket: WebSocket;
+  readonly remote: string;
+  /** Set on every pong; a ping sweep that finds it unset drops the connection. */
+  alive = true;
+  subscribed = false;
+  /** Commands of this connection are answered one after another, in the order they came. */
+  work: Promise<void> = Promise.resolve();
+  readonly #limits: ConnectionLimits;
+  #tokens: number;
+  #tokensAt: number;
+  #slowSince: number | null = null;
+
+  constructor(id: number, socket: WebSocket, remote: string, limits: ConnectionLimits, now: number) {
+    this.id = id;
+    this.socket = socket;
+    this.remote = remote;
+    this.#limits = limits;
+    this.#tokens = limits.commandBurst;
+    this.#tokensAt = now;
+  }
+
+  /** Counts one command against the allowance; false when the connection has sent too many. */
+  takeCommand(now: number): boolean {
+    const { commandsPerSecond, commandBurst } = this.#limits;
+    this.#tokens = Math.min(commandBurst, this.#tokens + ((now - this.#tokensAt) / 1000) * commandsPerSecond);
+    this.#tokensAt = now;
+    if (this.#tokens < 1) return false;
+    this.#tokens -= 1;
+    return true;
+  }
+
+  /**
+   * Sends one text frame unless the connection is behind: beyond the bound the frame is skipped,
+   * and a connection that has stayed beyond it for the cut-off time is closed.
+   */
+  deliver(bytes: Buffer | string, now: number): Delivery {
+    if (this.socket.readyState !== this.socket.OPEN) return 'skipped';
+    if (this.isBehind(now) === 'cut-off') return 'cut-off';
+    if (this.#slowSince !== null) return 'skipped';
+    this.socket.send(bytes, { binary: false });
+    return 'sent';
+  }
+
+  /** Whether unsent data is beyond the bound, and whether it has been for too long (then it closes). */
+  isBehind(now: number): 'no' | 'yes' | 'cut-off' {
+    if (this.socket.bufferedAmount <= this.#limits.maxBufferedBytes) {
+      this.#slowSince = null;
+      return 'no';
+    }
+    this.#slowSince ??= now;
+    if (now - this.#slowSince < this.#limits.slowCutoffMs) return 'yes';
+    this.socket.terminate();
+    return 'cut-off';
+  }
+}

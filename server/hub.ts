@@ -1,0 +1,47 @@
+// The live channel: every subscribed connection gets every push. A push is written to JSON once
+// and the same bytes go to every subscriber; one that cannot keep up misses pushes instead of
+// piling them up, and is cut off when it stays behind.
+import type { Logger } from 'pino';
+import type { LiveModel } from '../src/records/index.ts';
+import type { Connection } from './connection.ts';
+import { liveMessage } from './replies.ts';
+
+export class Hub {
+  readonly #subscribers = new Set<Connection>();
+  readonly #logger: Logger;
+  /** Called after each push with the time it began (performance.now()); the benchmark listens here. */
+  onPush: ((record: LiveModel, startedAt: number) => void) | null = null;
+
+  constructor(logger: Logger) {
+    this.#logger = logger;
+  }
+
+  get size(): number {
+    return this.#subscribers.size;
+  }
+
+  add(connection: Connection): void {
+    this.#subscribers.add(connection);
+  }
+
+  remove(connection: Connection): void {
+    this.#subscribers.delete(connection);
+  }
+
+  broadcast(record: LiveModel): void {
+    const startedAt = performance.now();
+    const bytes = Buffer.from(liveMessage(record), 'utf8');
+    const now = Date.now();
+    let skipped = 0;
+    for (const connection of this.#subscribers) {
+      const delivery = connection.deliver(bytes, now);
+      if (delivery === 'skipped') skipped++;
+      else if (delivery === 'cut-off') {
+        this.#subscribers.delete(connection);
+        this.#logger.warn({ conn: connection.id, remote: connection.remote }, 'cut off a connection that stayed behind with its pushes');
+      }
+    }
+    if (skipped > 0) this.#logger.debug({ skipped }, 'connections behind with their pushes missed one');
+    this.onPush?.(record, startedAt);
+  }
+}

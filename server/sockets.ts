@@ -1,0 +1,252 @@
+// The websocket side of the server: accepts upgrades within the connection cap and the allowed
+// origins, reads commands within the frame size and command rate, answers them in order, and
+// drops peers that stop answering pings.
+import type { IncomingMessage } from 'node:http';
+import type { Server } from 'node:https';
+import type { Duplex } from 'node:stream';
+import type { Logger } from 'pino';
+import { WebSocketServer } from 'ws';
+import type { RawData, WebSocket } from 'ws';
+import { Connection } from './connection.ts';
+import type { ConnectionLimits } from './connection.ts';
+import type { Feed } from './feed.ts';
+import type { Hub } from './hub.ts';
+import { readCommand } from './protocol.ts';
+import type { Command } from './protocol.ts';
+import { errorMessage, liveMessage } from './replies.ts';
+import type { Replies } from './replies.ts';
+
+export interface SocketLimits extends ConnectionLimits {
+  /** Largest frame accepted; a larger one closes the connection with 1009. */
+  maxFrameBytes: number;
+  pingIntervalMs: number;
+  maxConnections: number;
+}
+
+export const defaultSocketLimits: SocketLimits = {
+  maxFrameBytes: 4096,
+  commandsPerSecond: 10,
+  commandBurst: 30,
+  maxBufferedBytes: 64 * 1024,
+  slowCutoffMs: 30_000,
+  pingIntervalMs: 30_000,
+  maxConnections: 10_000,
+};
+
+export interface SocketServiceOptions {
+  server: Server;
+  hub: Hub;
+  feed: Feed;
+  replies: Replies;
+  limits: SocketLimits;
+  /** Origins allowed to connect; null allows any. */
+  origins: readonly string[] | null;
+  logger: Logger;
+  /** Sees the text of every text frame received, before it is read. */
+  onCommand?: (text: string) => void;
+}
+
+export const closeCodes = {
+  goingAway: 1001,
+  policy: 1008,
+  tooBig: 1009,
+} as const;
+
+export class SocketService {
+  readonly #options: SocketServiceOptions;
+  readonly #wss: WebSocketServer;
+  readonly #connections = new Map<WebSocket, Connection>();
+  readonly #pingTimer: NodeJS.Timeout;
+  #nextId = 1;
+  #closing = false;
+
+  constructor(options: SocketServiceOptions) {
+    this.#options = options;
+    this.#wss = new WebSocketServer({
+      noServer: true,
+      clientTracking: false,
+      maxPayload: options.limits.maxFrameBytes,
+      perMessageDeflate: false,
+    });
+    options.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.#upgrade(request, socket, head));
+    this.#pingTimer = setInterval(() => this.#sweep(), options.limits.pingIntervalMs);
+    this.#pingTimer.unref();
+  }
+
+  get connectionCount(): number {
+    return this.#connections.size;
+  }
+
+  /** Refuses new connections and closes every open one with 1001; resolves when all have gone. */
+  async closeAll(graceMs = 2000): Promise<void> {
+    this.#closing = true;
+    clearInterval(this.#pingTimer);
+    const closed = [...this.#connections.keys()].map(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          if (socket.readyState === socket.CLOSED) return resolve();
+          socket.once('close', () => resolve());
+          socket.close(closeCodes.goingAway, 'server shutting down');
+        }),
+    );
+    let timer: NodeJS.Timeout | undefined;
+    const grace = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), graceMs);
+    });
+    if ((await Promise.race([Promise.all(closed), grace])) === 'late') {
+      for (const socket of this.#connections.keys()) socket.terminate();
+      await Promise.all(closed);
+    }
+    clearTimeout(timer);
+    this.#wss.close();
+  }
+
+  #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const { limits, origins, logger } = this.#options;
+    socket.on('error', () => socket.destroy());
+    const remote = request.socket.remoteAddress ?? 'unknown';
+    if (this.#closing) return refuse(socket, 503, 'Service Unavailable', 'the server is shutting down');
+    if (origins !== null && !originAllowed(request.headers.origin, origins)) {
+      logger.warn({ remote, origin: request.headers.origin ?? null }, 'refused a connection from an origin that is not allowed');
+      return refuse(socket, 403, 'Forbidden', 'this origin may not connect');
+    }
+    if (this.#connections.size >= limits.maxConnections) {
+      logger.warn({ remote, open: this.#connections.size }, 'refused a connection: too many are open');
+      return refuse(socket, 503, 'Service Unavailable', 'too many connections');
+    }
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#open(ws, remote));
+  }
+
+  #open(socket: WebSocket, remote: string): void {
+    const { limits, logger, hub } = this.#options;
+    const connection = new Connection(this.#nextId++, socket, remote, limits, Date.now());
+    this.#connections.set(socket, connection);
+    logger.info({ conn: connection.id, remote }, 'connection opened');
+    socket.on('pong', () => {
+      connection.alive = true;
+    });
+    socket.on('message', (data, isBinary) => this.#receive(connection, data, isBinary));
+    socket.on('error', (error: Error & { code?: string }) => {
+      // ws has already closed the connection with the right code (1009 for an oversized frame).
+      logger.warn({ conn: connection.id, reason: error.message, code: error.code }, 'rejected input; connection closed');
+    });
+    socket.on('close', (code: number) => {
+      this.#connections.delete(socket);
+      hub.remove(connection);
+      logger.info({ conn: connection.id, code }, 'connection closed');
+    });
+  }
+
+  #receive(connection: Connection, data: RawData, isBinary: boolean): void {
+    const { logger, onCommand } = this.#options;
+    const socket = connection.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    if (!connection.takeCommand(Date.now())) {
+      logger.warn({ conn: connection.id }, 'rejected input: commands beyond the allowed rate; connection closed');
+      socket.close(closeCodes.policy, 'too many commands');
+      return;
+    }
+    if (isBinary) {
+      logger.info({ conn: connection.id, reason: 'binary frame' }, 'rejected input');
+      this.#reply(connection, errorMessage('commands must be sent as text frames'));
+      return;
+    }
+    const text = rawText(data);
+    onCommand?.(text);
+    const read = readCommand(text);
+    if (!read.ok) {
+      logger.info({ conn: connection.id, reason: read.message }, 'rejected input');
+      this.#reply(connection, errorMessage(read.message));
+      return;
+    }
+    connection.work = connection.work.then(() => this.#answer(connection, read.command));
+  }
+
+  #reply(connection: Connection, text: string): void {
+    // Replies wait behind the answers still being worked out, so they leave in command order.
+    connection.work = connection.work.then(() => {
+      connection.deliver(text, Date.now());
+    });
+  }
+
+  async #answer(connection: Connection, command: Command): Promise<void> {
+    const { hub, feed, replies, logger } = this.#options;
+    let text: string | null;
+    try {
+      switch (command.command) {
+        case 'subscribe': {
+          hub.add(connection);
+          connection.subscribed = true;
+          const current = feed.current();
+          text = current === null ? null : liveMessage(current);
+          break;
+        }
+        case 'twod-today':
+          text = await replies.today();
+          break;
+        case 'twod-seven-day':
+          text = await replies.sevenDay();
+          break;
+        case 'start-end-date':
+          text = await replies.dateRange();
+          break;
+        case 'twod-search':
+          text = await replies.search(command.date);
+          break;
+      }
+    } catch (error) {
+      logger.error({ conn: connection.id, command: command.command, err: error }, 'could not answer a command');
+      text = errorMessage(`"${command.command}" could not be answered: the results cannot be read just now`);
+    }
+    if (text !== null && connection.deliver(text, Date.now()) === 'cut-off') {
+      logger.warn({ conn: connection.id }, 'cut off a connection that stayed behind with its replies');
+    }
+  }
+
+  #sweep(): void {
+    const { logger } = this.#options;
+    const now = Date.now();
+    for (const connection of this.#connections.values()) {
+      if (!connection.alive) {
+        logger.info({ conn: connection.id }, 'dropped a connection that did not answer the ping');
+        connection.socket.terminate();
+        continue;
+      }
+      if (connection.isBehind(now) === 'cut-off') {
+        logger.warn({ conn: connection.id }, 'cut off a connection that stayed behind');
+        continue;
+      }
+      connection.alive = false;
+      connection.socket.ping();
+    }
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+function originAllowed(origin: string | undefined, allowed: readonly string[]): boolean {
+  if (origin === undefined) return false;
+  const normal = normalOrigin(origin);
+  return normal !== null && allowed.some((entry) => normalOrigin(entry) === normal);
+}
+
+/** "https://Example.com:443" and "https://example.com" are one origin. */
+export function normalOrigin(text: string): string | null {
+  try {
+    const origin = new URL(text).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+function refuse(socket: Duplex, status: number, statusText: string, body: string): void {
+  socket.end(
+    `HTTP/1.1 ${status} ${statusText}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+  setTimeout(() => socket.destroy(), 1000).unref();
+}

@@ -1,0 +1,207 @@
+// The results store. `ResultStore` is what the rest of the server uses; `SqliteStore` keeps the
+// draws in one SQLite file. The methods return promises so that a networked store can take its
+// place without touching the callers.
+import Database from 'better-sqlite3';
+import { drawTimes } from './schedule.ts';
+import type { Day } from './zone.ts';
+
+/** One draw's result: `slot` is the index of its time in `drawTimes`. */
+export interface DrawInput {
+  day: Day;
+  slot: number;
+  twod: string;
+  set: string;
+  val: string;
+}
+
+export interface StoredDraw extends DrawInput {
+  id: bigint;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface DayOfDraws {
+  day: Day;
+  draws: StoredDraw[];
+}
+
+export interface ResultStore {
+  /**
+   * Stores a draw unless that day and draw time already hold one, which is then kept as it is.
+   * Resolves once the draw is durable; gives the stored draw and whether it is new.
+   */
+  saveDraw(draw: DrawInput, at: number): Promise<{ draw: StoredDraw; inserted: boolean }>;
+  /** Like saveDraw for many draws at once, all or none; gives how many were new. */
+  saveDraws(draws: readonly DrawInput[], at: number): Promise<number>;
+  /** The draws of one day in draw order. */
+  drawsOn(day: Day): Promise<StoredDraw[]>;
+  /** The `count` most recent days that have draws, newest first, each with its draws in draw order. */
+  recentDays(count: number): Promise<DayOfDraws[]>;
+  /** The first and last days that have draws; null when there are none. */
+  dayRange(): Promise<{ first: Day; last: Day } | null>;
+  close(): Promise<void>;
+}
+
+/** The schema, one step per version; the store brings an older file up to the last step at open. */
+const migrations: readonly string[] = [
+  `CREATE TABLE draw (
+     id INTEGER PRIMARY KEY,
+     day TEXT NOT NULL CHECK (day GLOB '[0-9][0-9][0-9][0-9]-[0-1][0-9]-[0-3][0-9]'),
+     slot INTEGER NOT NULL CHECK (slot BETWEEN 0 AND ${drawTimes.length - 1}),
+     twod TEXT NOT NULL,
+     set_text TEXT NOT NULL,
+     value_text TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     UNIQUE (day, slot)
+   ) STRICT`,
+];
+
+export const schemaVersion = migrations.length;
+
+interface DrawRow {
+  id: number | bigint;
+  day: string;
+  slot: number;
+  twod: string;
+  set_text: string;
+  value_text: string;
+  created_at: number;
+  updated_at: number;
+}
+
+const columns = 'id, day, slot, twod, set_text, value_text, created_at, updated_at';
+
+function toDraw(row: DrawRow): StoredDraw {
+  return {
+    id: BigInt(row.id),
+    day: row.day,
+    slot: row.slot,
+    twod: row.twod,
+    set: row.set_text,
+    val: row.value_text,
+    createdAt: Number(row.created_at),
+    updatedAt: Number(row.updated_at),
+  };
+}
+
+export class StoreError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'StoreError';
+  }
+}
+
+export class SqliteStore implements ResultStore {
+  readonly path: string;
+  readonly #db: Database.Database;
+  readonly #insert: Database.Statement<[string, number, string, string, string, number, number]>;
+  readonly #byKey: Database.Statement<[string, number], DrawRow>;
+  readonly #byDay: Database.Statement<[string], DrawRow>;
+  readonly #recent: Database.Statement<[number], DrawRow>;
+  readonly #range: Database.Statement<[], { first: string | null; last: string | null }>;
+  readonly #insertMany: (draws: readonly DrawInput[], at: number) => number;
+
+  /** Opens (or creates) the file at `path`, or an in-memory database for ":memory:". Throws StoreError. */
+  constructor(path: string) {
+    this.path = path;
+    let db: Database.Database | null = null;
+    try {
+      db = new Database(path);
+      db.pragma('busy_timeout = 5000');
+      if (path !== ':memory:') {
+        const mode = db.pragma('journal_mode = WAL', { simple: true });
+        if (mode !== 'wal') throw new StoreError(`could not switch the data file to WAL mode (it stays in ${String(mode)} mode)`);
+      }
+      // FULL: a commit has reached the disk before it returns, so a pushed draw survives a crash.
+      db.pragma('synchronous = FULL');
+      migrate(db, path);
+    } catch (error) {
+      db?.close();
+      if (error instanceof StoreError) throw error;
+      throw new StoreError(`cannot open the data file ${path}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    }
+    this.#db = db;
+    this.#insert = this.#db.prepare(
+      `INSERT INTO draw (day, slot, twod, set_text, value_text, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (day, slot) DO NOTHING`,
+    );
+    this.#byKey = this.#db.prepare(`SELECT ${columns} FROM draw WHERE day = ? AND slot = ?`);
+    this.#byDay = this.#db.prepare(`SELECT ${columns} FROM draw WHERE day = ? ORDER BY slot`);
+    this.#recent = this.#db.prepare(
+      `SELECT ${columns} FROM draw
+       WHERE day IN (SELECT DISTINCT day FROM draw ORDER BY day DESC LIMIT ?)
+       ORDER BY day DESC, slot`,
+    );
+    this.#range = this.#db.prepare('SELECT min(day) AS first, max(day) AS last FROM draw');
+    this.#insertMany = this.#db.transaction((draws: readonly DrawInput[], at: number) => {
+      let inserted = 0;
+      for (const draw of draws) inserted += this.#insertOne(draw, at);
+      return inserted;
+    });
+  }
+
+  /** The schema version written in the file. */
+  get version(): number {
+    return Number(this.#db.pragma('user_version', { simple: true }));
+  }
+
+  async saveDraw(draw: DrawInput, at: number): Promise<{ draw: StoredDraw; inserted: boolean }> {
+    const inserted = this.#insertOne(draw, at) === 1;
+    const row = this.#byKey.get(draw.day, draw.slot);
+    if (row === undefined) throw new StoreError(`the draw of ${draw.day} ${drawTimes[draw.slot]} was not stored`);
+    return { draw: toDraw(row), inserted };
+  }
+
+  async saveDraws(draws: readonly DrawInput[], at: number): Promise<number> {
+    return this.#insertMany(draws, at);
+  }
+
+  async drawsOn(day: Day): Promise<StoredDraw[]> {
+    return this.#byDay.all(day).map(toDraw);
+  }
+
+  async recentDays(count: number): Promise<DayOfDraws[]> {
+    const days: DayOfDraws[] = [];
+    for (const row of this.#recent.all(count)) {
+      const last = days.at(-1);
+      if (last !== undefined && last.day === row.day) last.draws.push(toDraw(row));
+      else days.push({ day: row.day, draws: [toDraw(row)] });
+    }
+    return days;
+  }
+
+  async dayRange(): Promise<{ first: Day; last: Day } | null> {
+    const row = this.#range.get();
+    if (row === undefined || row.first === null || row.last === null) return null;
+    return { first: row.first, last: row.last };
+  }
+
+  async close(): Promise<void> {
+    if (this.#db.open) this.#db.close();
+  }
+
+  #insertOne(draw: DrawInput, at: number): number {
+    if (!Number.isInteger(draw.slot) || draw.slot < 0 || draw.slot >= drawTimes.length) {
+      throw new StoreError(`no draw time at position ${draw.slot}`);
+    }
+    return this.#insert.run(draw.day, draw.slot, draw.twod, draw.set, draw.val, Math.round(at), Math.round(at)).changes;
+  }
+}
+
+function migrate(db: Database.Database, path: string): void {
+  const current = Number(db.pragma('user_version', { simple: true }));
+  if (current > migrations.length) {
+    throw new StoreError(
+      `the data file ${path} has schema version ${current}, newer than this server knows (${migrations.length}); use a newer server or another data folder`,
+    );
+  }
+  for (let version = current; version < migrations.length; version++) {
+    const step = migrations[version] as string;
+    db.transaction(() => {
+      db.exec(step);
+      db.pragma(`user_version = ${version + 1}`);
+    }).immediate();
+  }
+}
