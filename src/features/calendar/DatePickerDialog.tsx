@@ -1,0 +1,83 @@
+import { format } from 'date-fns';
+import { useLayoutEffect, useRef } from 'react';
+import { DayPicker } from 'react-day-picker';
+import 'react-day-picker/style.css';
+import './DatePickerDialog.css';
+
+export interface DatePickerDialogProps {
+  /** The day the field shows; the month grid opens on it. */
+  value: Date;
+  /** First and last day that can be chosen, local midnights. */
+  first: Date;
+  last: Date;
+  /** A day was chosen (also the day already shown). */
+  onChoose: (day: Date) => void;
+  /** Closed without a choice: Escape, a click outside, or Cancel. */
+  onDismiss: () => void;
+}
+
+/** A month grid in a modal dialog; choosing a day closes it at once. */
+export function DatePickerDialog({ value, first, last, onChoose, onDismiss }: DatePickerDialogProps) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  const chosen = useRef(false);
+  // A press that starts inside the sheet and ends outside is no click outside.
+  const pressedOutside = useRef(false);
+
+  useLayoutEffect(() => {
+    const element = dialog.current;
+    element?.showModal();
+    return () => {
+      if (element?.open) element.close();
+    };
+  }, []);
+
+  const close = () => dialog.current?.close();
+
+  return (
+    <dialog
+      ref={dialog}
+      className="date-picker"
+      aria-label="Choose Date"
+      // Every way of closing ends here; only a chosen day counts as a choice.
+      onClose={() => {
+        if (!chosen.current) onDismiss();
+      }}
+      // The dialog element itself is hit only outside its sheet, on the backdrop.
+      onPointerDown={(event) => {
+        pressedOutside.current = event.target === event.currentTarget;
+      }}
+      onClick={(event) => {
+        if (pressedOutside.current && event.target === event.currentTarget) close();
+      }}
+    >
+      <div className="date-picker__sheet">
+        <div className="date-picker__header">
+          <p className="date-picker__overline">Select date</p>
+          <p className="date-picker__headline">{format(value, 'EEE, MMM d')}</p>
+        </div>
+        <DayPicker
+          className="date-picker__grid"
+          mode="single"
+          required
+          selected={value}
+          defaultMonth={value}
+          startMonth={first}
+          endMonth={last}
+          disabled={[{ before: first }, { after: last }]}
+          captionLayout="dropdown"
+          navLayout="around"
+          autoFocus
+          onSelect={(day) => {
+            chosen.current = true;
+            onChoose(day);
+          }}
+        />
+        <div className="date-picker__actions">
+          <button type="button" className="date-picker__cancel" onClick={close}>
+            Cancel
+          </button>
+        </div>
+      </div>
+    </dialog>
+  );
+}
