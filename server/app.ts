@@ -10,7 +10,7 @@ import type { Logger } from 'pino';
 import { systemClock } from './clock.ts';
 import type { Clock } from './clock.ts';
 import type { Feed } from './feed.ts';
-import { createStaticHandler } from './http.ts';
+import { appSocketPort, createStaticHandler } from './http.ts';
 import { Hub } from './hub.ts';
 import { Replies } from './replies.ts';
 import { Schedule } from './schedule.ts';
@@ -129,11 +129,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await listen(activeServer, port, options.host);
     const address = activeServer.address();
     const boundPort = typeof address === 'object' && address !== null ? address.port : port;
-    activeServer.on('request', createStaticHandler({ root: resolve(options.distDir ?? join(repositoryRoot, 'dist')), logger, wssPort: boundPort }));
+    activeServer.on('request', createStaticHandler({ root: resolve(options.distDir ?? join(repositoryRoot, 'dist')), logger, wssPort: appSocketPort }));
     activeServer.on('tlsClientError', (error: Error) => logger.debug({ reason: error.message }, 'a TLS handshake failed'));
     const url = addressToOpen(options.host, boundPort);
     logger.info(
-      { url, selfSigned: certificate.selfSigned, certificate: certificate.certPath },
+      { url, selfSigned: certificate.selfSigned, certificate: certificate.certPath, dataDir: resolve(options.dataDir), zone: schedule.zone.name },
       certificate.selfSigned
         ? `TALA 2D results server: open ${url} (self-signed certificate for localhost and 127.0.0.1)`
         : `TALA 2D results server: open ${url} (certificate from ${certificate.certPath ?? 'the caller'})`,

@@ -44,6 +44,9 @@ export interface StaticOptions {
   wssPort: number;
 }
 
+/** The app always opens its connection on this port, whatever port serves its pages. */
+export const appSocketPort = 8080;
+
 export function securityHeaders(request: IncomingMessage, wssPort: number): Record<string, string> {
   // The app connects to wss://<its own host>:8080. 'self' covers that in current browsers; the
   // explicit source is for the others, and is only written for a plain host name.

@@ -37,7 +37,8 @@ export class Zone {
       minute: 'numeric',
       second: 'numeric',
     });
-    this.name = this.#format.resolvedOptions().timeZone;
+    // The name as given: Intl would call some zones by an older name (Asia/Yangon: Asia/Rangoon).
+    this.name = name;
   }
 
   /** The wall-clock reading in this zone at the instant `ms` (to the second). */

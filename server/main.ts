@@ -1,0 +1,82 @@
+// The results server as a program: reads its settings, starts, and on SIGINT or SIGTERM stops in
+// order (no new connections, every client closed with 1001, the store closed) within a few seconds.
+import pino from 'pino';
+import { startServer } from './app.ts';
+import type { RunningServer } from './app.ts';
+import { parseSettings } from './settings.ts';
+
+const stopDeadlineMs = 5000;
+
+function fail(message: string, code: number): never {
+  process.stderr.write(`tala-2d: ${message}\n`);
+  process.exit(code);
+}
+
+const parsed = parseSettings(process.argv.slice(2), process.env);
+if (parsed.kind === 'help') {
+  process.stdout.write(`${parsed.text}\n`);
+  process.exit(0);
+}
+if (parsed.kind === 'error') fail(parsed.message, 2);
+const { settings } = parsed;
+
+const logger = pino({ level: settings.logLevel, base: { pid: process.pid } });
+
+let running: RunningServer | null = null;
+let stopSignal: NodeJS.Signals | null = null;
+
+function stop(signal: NodeJS.Signals): void {
+  // A terminal's Ctrl-C reaches both `npm start` and this process, so the same stop may be asked
+  // for twice; the first one is already bounded by the deadline.
+  if (stopSignal !== null) return;
+  stopSignal = signal;
+  logger.info({ signal }, 'stopping: no new connections, closing every client');
+  setTimeout(() => {
+    logger.error(`did not stop within ${stopDeadlineMs / 1000} s; leaving anyway`);
+    process.exit(1);
+  }, stopDeadlineMs).unref();
+  // While the server is still starting, it is closed as soon as it runs.
+  if (running !== null) closeAndExit(running);
+}
+
+function closeAndExit(server: RunningServer): void {
+  server.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      logger.error({ err: error }, 'the server did not close cleanly');
+      process.exit(1);
+    },
+  );
+}
+
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+
+try {
+  running = await startServer({
+    port: settings.port,
+    ...(settings.host === null ? {} : { host: settings.host }),
+    dataDir: settings.dataDir,
+    ...(settings.tls === null ? {} : { tlsFiles: settings.tls }),
+    zone: settings.zone,
+    seed: settings.seed,
+    pastDays: settings.pastDays,
+    pushIntervalMs: settings.pushIntervalMs,
+    pauseMinutes: settings.pauseMinutes,
+    openingMinute: settings.openingMinute,
+    origins: settings.origins,
+    limits: { maxConnections: settings.maxConnections },
+    logger,
+  });
+} catch (error) {
+  fail(`cannot start: ${error instanceof Error ? error.message : String(error)}`, 1);
+}
+if (settings.port !== 8080) {
+  logger.warn({ port: settings.port }, 'the app always connects to port 8080: with another port its pages load but find no results server here');
+}
+if (stopSignal !== null) closeAndExit(running);
+
+process.on('uncaughtException', (error) => {
+  logger.fatal({ err: error }, 'uncaught error; stopping');
+  stop('SIGTERM');
+});

@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { parseSettings } from './settings.ts';
+import type { Settings } from './settings.ts';
+
+const cwd = '/srv/tala';
+
+function settingsOf(argv: string[], env: Record<string, string> = {}): Settings {
+  const result = parseSettings(argv, env, cwd);
+  if (result.kind !== 'run') throw new Error(`expected settings, got ${JSON.stringify(result)}`);
+  return result.settings;
+}
+
+function errorOf(argv: string[], env: Record<string, string> = {}): string {
+  const result = parseSettings(argv, env, cwd);
+  if (result.kind !== 'error') throw new Error(`expected an error, got ${JSON.stringify(result)}`);
+  return result.message;
+}
+
+describe('settings', () => {
+  it('has working defaults', () => {
+    const settings = settingsOf([], { TALA_ZONE: 'Asia/Yangon' });
+    expect(settings).toEqual({
+      port: 8080,
+      host: null,
+      tls: null,
+      dataDir: '/srv/tala/data',
+      zone: 'Asia/Yangon',
+      feed: 'simulated',
+      seed: '1',
+      pastDays: 60,
+      pushIntervalMs: 2000,
+      pauseMinutes: 10,
+      openingMinute: 9 * 60 + 30,
+      origins: null,
+      maxConnections: 10_000,
+      logLevel: 'info',
+    });
+  });
+
+  it("defaults the zone to the machine's", () => {
+    expect(settingsOf([]).zone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+  });
+
+  it('reads flags in both forms, and a flag wins over its variable', () => {
+    const settings = settingsOf(
+      ['--port=9443', '--data-dir', 'store', '--cert', 'c.pem', '--key=/k.pem', '--opening', '10:15 AM', '--pause=0m', '--push-interval', '500ms', '--origins', 'https://a.example, http://localhost:5173/', '--zone', 'UTC'],
+      { TALA_PORT: '1234', TALA_SEED: 'sunny', TALA_PAST_DAYS: '7', TALA_MAX_CONNECTIONS: '50', TALA_LOG_LEVEL: 'warn', TALA_HOST: '127.0.0.1' },
+    );
+    expect(settings).toMatchObject({
+      port: 9443,
+      host: '127.0.0.1',
+      dataDir: '/srv/tala/store',
+      tls: { cert: '/srv/tala/c.pem', key: '/k.pem' },
+      openingMinute: 10 * 60 + 15,
+      pauseMinutes: 0,
+      pushIntervalMs: 500,
+      origins: ['https://a.example', 'http://localhost:5173'],
+      seed: 'sunny',
+      pastDays: 7,
+      maxConnections: 50,
+      logLevel: 'warn',
+      zone: 'UTC',
+    });
+  });
+
+  it.each([
+    ['9:30 AM', 570],
+    ['9:30am', 570],
+    ['09:30', 570],
+    ['12:05 AM', 5],
+    ['10:59', 659],
+  ])('reads the opening time %s', (text, minutes) => {
+    expect(settingsOf(['--opening', text]).openingMinute).toBe(minutes);
+  });
+
+  it('treats an empty variable as unset', () => {
+    expect(settingsOf([], { TALA_PORT: '' }).port).toBe(8080);
+  });
+
+  it.each([
+    [['--port', 'abc'], {}, 'bad setting --port "abc": not a port number'],
+    [['--port', '0'], {}, 'bad setting --port "0": a port number must lie between 1 and 65535'],
+    [[], { TALA_PORT: '70000' }, 'bad setting TALA_PORT "70000": a port number must lie between 1 and 65535'],
+    [['--port', '80.5'], {}, 'bad setting --port "80.5": not a port number'],
+    [['--cert', 'c.pem'], {}, 'bad setting --key (TALA_TLS_KEY): a TLS certificate and its key are given together, or neither'],
+    [[], { TALA_TLS_KEY: 'k.pem' }, 'bad setting --cert (TALA_TLS_CERT): a TLS certificate and its key'],
+    [['--zone', 'Mars/Olympus'], {}, 'bad setting --zone "Mars/Olympus": not a time zone known here'],
+    [['--zone', '+06:30'], {}, 'bad setting --zone "+06:30": not an IANA time zone name'],
+    [[], { TALA_ZONE: '../etc' }, 'bad setting TALA_ZONE "../etc": not an IANA time zone name'],
+    [['--feed', 'live'], {}, 'bad setting --feed "live": not a known feed (known: simulated)'],
+    [['--seed', 'x'.repeat(201)], {}, 'bad setting --seed'],
+    [['--past-days', '-1'], {}, 'bad setting --past-days "-1": not a number of days'],
+    [['--past-days', '99999'], {}, 'bad setting --past-days "99999": a number of days must lie between 0 and 3660'],
+    [['--push-interval', '2'], {}, 'bad setting --push-interval "2": not a duration: a number and a unit'],
+    [['--push-interval', '10ms'], {}, 'bad setting --push-interval "10ms": the push interval must lie between 100ms and 10m'],
+    [['--pause', '90s'], {}, 'bad setting --pause "90s": the pause is counted in whole minutes'],
+    [['--pause', '120m'], {}, 'bad setting --pause "120m": the pause must be shorter than the 120 minutes between draws'],
+    [['--opening', '11:00'], {}, 'bad setting --opening "11:00": the first session must open before the first draw at 11:00 AM'],
+    [['--opening', '13:00 PM'], {}, 'bad setting --opening "13:00 PM": not a time of day'],
+    [['--opening', '9.30'], {}, 'bad setting --opening "9.30": not a time of day'],
+    [['--origins', 'https://a.example/app'], {}, 'bad setting --origins "https://a.example/app": not an origin'],
+    [['--origins', 'https://a.example,ftp://b'], {}, 'its entry "ftp://b" is not an origin'],
+    [['--origins', ' , '], {}, 'no origin given; use * to allow any'],
+    [['--max-connections', '0'], {}, 'bad setting --max-connections "0"'],
+    [['--log-level', 'loud'], {}, 'bad setting --log-level "loud": not a log level'],
+    [['--host', 'a b'], {}, 'bad setting --host "a b": not a host name or IP address'],
+    [['--bogus'], {}, 'unknown option --bogus'],
+    [['--port'], {}, '--port needs a value'],
+    [['--port', '--zone', 'UTC'], {}, '--port needs a value'],
+    [['8080'], {}, 'unexpected argument "8080"'],
+  ] as [string[], Record<string, string>, string][])('refuses %j %j with one line', (argv, env, message) => {
+    const error = errorOf(argv, env);
+    expect(error).toContain(message);
+    expect(error).not.toContain('\n');
+  });
+
+  it('answers --help with the text that names every flag and variable', () => {
+    const result = parseSettings(['--port', '1', '--help'], {}, cwd);
+    expect(result.kind).toBe('help');
+    const text = result.kind === 'help' ? result.text : '';
+    for (const name of ['--port', 'TALA_PORT', '--cert', '--key', '--data-dir', '--zone', '--feed', '--seed', '--past-days', '--push-interval', '--pause', '--opening', '--origins', '--max-connections']) {
+      expect(text).toContain(name);
+    }
+  });
+});

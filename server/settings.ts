@@ -1,0 +1,230 @@
+// The server's settings: each one from its flag (--port 8080 or --port=8080) or else from its
+// environment variable (TALA_PORT), else its default. Every value is checked before anything
+// starts, and the first bad one gives a single line that names it and says what it should be.
+import { resolve } from 'node:path';
+import { drawGapMinutes, drawMinutes } from './schedule.ts';
+import { defaultSocketLimits, normalOrigin } from './sockets.ts';
+import { machineZone, Zone } from './zone.ts';
+
+export interface Settings {
+  port: number;
+  /** Address to listen on; null: every interface. */
+  host: string | null;
+  tls: { cert: string; key: string } | null;
+  dataDir: string;
+  zone: string;
+  feed: 'simulated';
+  seed: string;
+  pastDays: number;
+  pushIntervalMs: number;
+  pauseMinutes: number;
+  /** Minutes after midnight. */
+  openingMinute: number;
+  /** null: any origin. */
+  origins: string[] | null;
+  maxConnections: number;
+  logLevel: string;
+}
+
+export type SettingsResult = { kind: 'run'; settings: Settings } | { kind: 'help'; text: string } | { kind: 'error'; message: string };
+
+interface Definition {
+  flag: string;
+  env: string;
+  value: string; // how the value is written, for the help text
+  help: string;
+  fallback: () => string;
+}
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const feeds = ['simulated'];
+
+const definitions = {
+  port: { flag: 'port', env: 'TALA_PORT', value: 'N', help: 'port to listen on (the app connects to 8080)', fallback: () => '8080' },
+  host: { flag: 'host', env: 'TALA_HOST', value: 'ADDRESS', help: 'address to listen on (default: every interface)', fallback: () => '' },
+  cert: { flag: 'cert', env: 'TALA_TLS_CERT', value: 'FILE', help: 'TLS certificate, PEM (with --key; default: a self-signed one kept in the data folder)', fallback: () => '' },
+  key: { flag: 'key', env: 'TALA_TLS_KEY', value: 'FILE', help: 'TLS private key, PEM (with --cert)', fallback: () => '' },
+  dataDir: { flag: 'data-dir', env: 'TALA_DATA_DIR', value: 'DIR', help: 'folder of the results store and the self-signed certificate', fallback: () => './data' },
+  zone: { flag: 'zone', env: 'TALA_ZONE', value: 'ZONE', help: "IANA time zone of the draw schedule (default: the machine's)", fallback: () => machineZone() },
+  feed: { flag: 'feed', env: 'TALA_FEED', value: 'NAME', help: 'where the live figures come from: simulated', fallback: () => 'simulated' },
+  seed: { flag: 'seed', env: 'TALA_SEED', value: 'TEXT', help: 'seed of the simulated market; the same seed gives the same figures', fallback: () => '1' },
+  pastDays: { flag: 'past-days', env: 'TALA_PAST_DAYS', value: 'N', help: 'days of history the simulated market fills into an empty store', fallback: () => '60' },
+  pushInterval: { flag: 'push-interval', env: 'TALA_PUSH_INTERVAL', value: 'TIME', help: 'time between live pushes, e.g. 2s or 500ms', fallback: () => '2s' },
+  pause: { flag: 'pause', env: 'TALA_PAUSE', value: 'TIME', help: 'how long the figures stay stopped after a draw, whole minutes, e.g. 10m', fallback: () => '10m' },
+  opening: { flag: 'opening', env: 'TALA_OPENING', value: 'TIME', help: "opening of the day's first session, e.g. 9:30 AM or 09:30", fallback: () => '9:30 AM' },
+  origins: { flag: 'origins', env: 'TALA_ORIGINS', value: 'LIST', help: 'origins allowed to open a websocket, comma-separated, or * for any', fallback: () => '*' },
+  maxConnections: { flag: 'max-connections', env: 'TALA_MAX_CONNECTIONS', value: 'N', help: 'cap on open websocket connections', fallback: () => String(defaultSocketLimits.maxConnections) },
+  logLevel: { flag: 'log-level', env: 'TALA_LOG_LEVEL', value: 'LEVEL', help: `log level: ${logLevels.join(', ')}`, fallback: () => 'info' },
+} satisfies Record<string, Definition>;
+
+type Name = keyof typeof definitions;
+
+export function helpText(): string {
+  const lines = ['Usage: npm start -- [options]   (or: node --import tsx server/main.ts [options])', '', 'Every option can also be set by its environment variable; a flag wins over the variable.', ''];
+  const rows = (Object.values(definitions) as Definition[]).map((d) => {
+    const fallback = d.fallback();
+    return [`--${d.flag} ${d.value}`, d.env, fallback === '' ? d.help : `${d.help}; default ${JSON.stringify(fallback)}`] as const;
+  });
+  const width = Math.max(...rows.map((row) => row[0].length));
+  const envWidth = Math.max(...rows.map((row) => row[1].length));
+  for (const [flag, env, help] of rows) lines.push(`  ${flag.padEnd(width)}  ${env.padEnd(envWidth)}  ${help}`);
+  lines.push(`  ${'--help'.padEnd(width)}  ${''.padEnd(envWidth)}  this text`);
+  return lines.join('\n');
+}
+
+class SettingError extends Error {}
+
+/** Reads the settings from the command line arguments (after the script) and the environment. */
+export function parseSettings(argv: readonly string[], env: Readonly<Record<string, string | undefined>>, cwd = process.cwd()): SettingsResult {
+  const byFlag = new Map<string, Name>((Object.keys(definitions) as Name[]).map((name) => [definitions[name].flag, name]));
+  const given = new Map<Name, string>();
+  for (let index = 0; index < argv.length; index++) {
+    const argument = argv[index] as string;
+    if (argument === '--help' || argument === '-h') return { kind: 'help', text: helpText() };
+    if (!argument.startsWith('--')) return { kind: 'error', message: `unexpected argument ${JSON.stringify(argument)}; options start with -- (see --help)` };
+    const equals = argument.indexOf('=');
+    const flag = argument.slice(2, equals === -1 ? undefined : equals);
+    const name = byFlag.get(flag);
+    if (name === undefined) return { kind: 'error', message: `unknown option --${flag} (see --help)` };
+    let value: string;
+    if (equals !== -1) value = argument.slice(equals + 1);
+    else {
+      const next = argv[index + 1];
+      if (next === undefined || next.startsWith('--')) return { kind: 'error', message: `--${flag} needs a value (${definitions[name].value})` };
+      value = next;
+      index++;
+    }
+    given.set(name, value);
+  }
+
+  // Where each value came from, for the message that names it.
+  const source = (name: Name): { value: string; label: string; isDefault: boolean } => {
+    const definition = definitions[name];
+    const flagValue = given.get(name);
+    if (flagValue !== undefined) return { value: flagValue, label: `--${definition.flag}`, isDefault: false };
+    const envValue = env[definition.env];
+    if (envValue !== undefined && envValue !== '') return { value: envValue, label: definition.env, isDefault: false };
+    return { value: definition.fallback(), label: `--${definition.flag}`, isDefault: true };
+  };
+  const read = <T>(name: Name, parse: (text: string) => T): T => {
+    const { value, label } = source(name);
+    try {
+      return parse(value);
+    } catch (error) {
+      if (!(error instanceof SettingError)) throw error;
+      throw new SettingError(`bad setting ${label} ${JSON.stringify(value)}: ${error.message}`);
+    }
+  };
+
+  try {
+    const cert = source('cert');
+    const key = source('key');
+    if (cert.isDefault !== key.isDefault) {
+      const missing = cert.isDefault ? `--cert (${definitions.cert.env})` : `--key (${definitions.key.env})`;
+      throw new SettingError(`bad setting ${missing}: a TLS certificate and its key are given together, or neither`);
+    }
+    const settings: Settings = {
+      port: read('port', (text) => integer(text, 1, 65535, 'a port number')),
+      host: read('host', (text) => (text === '' ? null : hostAddress(text))),
+      tls: cert.isDefault ? null : { cert: resolve(cwd, cert.value), key: resolve(cwd, key.value) },
+      dataDir: read('dataDir', (text) => resolve(cwd, text)),
+      zone: read('zone', zoneName),
+      feed: read('feed', (text) => {
+        if (!feeds.includes(text)) throw new SettingError(`not a known feed (known: ${feeds.join(', ')})`);
+        return text as 'simulated';
+      }),
+      seed: read('seed', (text) => {
+        if (text.length > 200) throw new SettingError('a seed is at most 200 characters');
+        return text;
+      }),
+      pastDays: read('pastDays', (text) => integer(text, 0, 3660, 'a number of days')),
+      pushIntervalMs: read('pushInterval', (text) => {
+        const ms = duration(text);
+        if (ms < 100 || ms > 600_000) throw new SettingError('the push interval must lie between 100ms and 10m');
+        return ms;
+      }),
+      pauseMinutes: read('pause', (text) => {
+        const ms = duration(text);
+        if (ms % 60_000 !== 0) throw new SettingError('the pause is counted in whole minutes, e.g. 10m');
+        if (ms >= drawGapMinutes * 60_000) throw new SettingError(`the pause must be shorter than the ${drawGapMinutes} minutes between draws`);
+        return ms / 60_000;
+      }),
+      openingMinute: read('opening', openingTime),
+      origins: read('origins', originList),
+      maxConnections: read('maxConnections', (text) => integer(text, 1, 1_000_000, 'a number of connections')),
+      logLevel: read('logLevel', (text) => {
+        if (!logLevels.includes(text)) throw new SettingError(`not a log level (one of ${logLevels.join(', ')})`);
+        return text;
+      }),
+    };
+    return { kind: 'run', settings };
+  } catch (error) {
+    if (error instanceof SettingError) return { kind: 'error', message: error.message };
+    throw error;
+  }
+}
+
+function integer(text: string, min: number, max: number, what: string): number {
+  if (!/^\d+$/.test(text)) throw new SettingError(`not ${what} (a whole number from ${min} to ${max})`);
+  const value = Number(text);
+  if (value < min || value > max) throw new SettingError(`${what} must lie between ${min} and ${max}`);
+  return value;
+}
+
+const units: Readonly<Record<string, number>> = { ms: 1, s: 1000, m: 60_000, min: 60_000 };
+
+/** "2s", "500ms", "10m", "1.5s": milliseconds. A unit is required, so nothing is read in the wrong one. */
+function duration(text: string): number {
+  const match = /^(\d+(?:\.\d+)?)(ms|s|m|min)$/.exec(text);
+  if (match === null) throw new SettingError('not a duration: a number and a unit (ms, s or m), e.g. 2s');
+  return Math.round(Number(match[1]) * (units[match[2] as string] as number));
+}
+
+function zoneName(text: string): string {
+  // Intl also reads offsets such as "+06:30"; the schedule wants a named zone with its own rules.
+  if (!/^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+)*$/.test(text)) throw new SettingError('not an IANA time zone name such as Asia/Yangon or UTC');
+  try {
+    new Zone(text);
+    return text;
+  } catch {
+    throw new SettingError('not a time zone known here (an IANA name such as Asia/Yangon or UTC)');
+  }
+}
+
+/** "9:30 AM", "9:30am", "09:30" or "9:30": minutes after midnight, which must lie before the first draw. */
+function openingTime(text: string): number {
+  const match = /^(\d{1,2}):(\d{2})(?:\s*([AaPp])[Mm])?$/.exec(text.trim());
+  if (match === null) throw new SettingError('not a time of day such as 9:30 AM or 09:30');
+  let hour = Number(match[1]);
+  const minute = Number(match[2]);
+  const half = match[3]?.toUpperCase();
+  if (minute > 59) throw new SettingError('not a time of day such as 9:30 AM or 09:30');
+  if (half !== undefined) {
+    if (hour < 1 || hour > 12) throw new SettingError('not a time of day such as 9:30 AM or 09:30');
+    hour = (hour % 12) + (half === 'P' ? 12 : 0);
+  } else if (hour > 23) throw new SettingError('not a time of day such as 9:30 AM or 09:30');
+  const minutes = hour * 60 + minute;
+  if (minutes >= drawMinutes[0]) throw new SettingError('the first session must open before the first draw at 11:00 AM');
+  return minutes;
+}
+
+function originList(text: string): string[] | null {
+  if (text.trim() === '*') return null;
+  const origins: string[] = [];
+  for (const entry of text.split(',').map((part) => part.trim())) {
+    if (entry === '') continue;
+    const origin = normalOrigin(entry);
+    if (origin === null || !/^https?:\/\/[^/?#@]+\/?$/i.test(entry)) {
+      const what = entry === text.trim() ? 'not' : `its entry ${JSON.stringify(entry)} is not`;
+      throw new SettingError(`${what} an origin such as https://example.com:8080 (scheme, host and port only)`);
+    }
+    origins.push(origin);
+  }
+  if (origins.length === 0) throw new SettingError('no origin given; use * to allow any');
+  return origins;
+}
+
+function hostAddress(text: string): string {
+  if (!/^(\[?[0-9A-Fa-f:.]+\]?|[A-Za-z0-9.-]+)$/.test(text)) throw new SettingError('not a host name or IP address');
+  return text.replace(/^\[(.*)\]$/, '$1');
+}
