@@ -60,14 +60,15 @@ export class Replies {
 
   /**
    * Today's draws in draw order, always the first n of the six draw times: every draw whose time
-   * has come, and any later one that already has a result; a draw without a result is pending.
+   * has come, a draw without a result as pending so that the positions line up. A draw still to
+   * come is never sent, even with a stored result (which only a clock or zone set back can leave).
    */
   async today(): Promise<string> {
     const now = this.#clock.now();
     const day = this.#schedule.dayAt(now);
     const stored = await this.#store.drawsOn(day);
     const bySlot = new Map(stored.map((draw) => [draw.slot, draw]));
-    const count = Math.max(this.#schedule.drawsPassed(day, now), ...stored.map((draw) => draw.slot + 1));
+    const count = this.#schedule.drawsPassed(day, now);
     const date = dayValue(day);
     const data: TwodTodayModel[] = [];
     for (let slot = 0; slot < count; slot++) {

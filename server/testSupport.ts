@@ -1,0 +1,104 @@
+// Shared by the server's tests: a real server on a free loopback port with a temporary data
+// folder, and a websocket client that collects what it receives.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { startServer } from './app.ts';
+import type { RunningServer, ServerOptions } from './app.ts';
+import { makeSelfSigned } from './tls.ts';
+
+let certificate: Promise<{ cert: string; key: string }> | null = null;
+
+export interface TestServer {
+  running: RunningServer;
+  dataDir: string;
+  /** wss://127.0.0.1:<port> */
+  socketUrl: string;
+  /** https://127.0.0.1:<port> */
+  httpUrl: string;
+  /** Closes the server and, unless `keepData`, removes its data folder. */
+  close(keepData?: boolean): Promise<void>;
+}
+
+export function temporaryFolder(prefix = 'tala-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  certificate ??= makeSelfSigned();
+  const dataDir = options.dataDir ?? temporaryFolder();
+  const running = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    certificate: await certificate,
+    pastDays: 0,
+    zone: 'UTC',
+    ...options,
+    dataDir,
+  });
+  return {
+    running,
+    dataDir,
+    socketUrl: `wss://127.0.0.1:${running.port}`,
+    httpUrl: `https://127.0.0.1:${running.port}`,
+    async close(keepData = false) {
+      await running.close();
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestClient {
+  readonly socket: WebSocket;
+  /** Every text received so far, in order. */
+  readonly received: string[];
+  send(data: string | Buffer): void;
+  /** The next message not yet taken by `next`. */
+  next(): Promise<string>;
+  /** The next message parsed as JSON. */
+  nextJson(): Promise<{ type?: unknown; [key: string]: unknown }>;
+  /** Resolves with the close code once the server has closed the connection. */
+  readonly closed: Promise<number>;
+  close(): void;
+}
+
+export async function openClient(url: string, headers: Record<string, string> = {}): Promise<TestClient> {
+  const socket = new WebSocket(url, { rejectUnauthorized: false, headers, perMessageDeflate: false });
+  const received: string[] = [];
+  let taken = 0;
+  const waiting: (() => void)[] = [];
+  socket.on('message', (data) => {
+    received.push(String(data));
+    for (const wake of waiting.splice(0)) wake();
+  });
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  const next = async (): Promise<string> => {
+    while (taken >= received.length) {
+      if (socket.readyState === socket.CLOSED) throw new Error(`the connection closed; received ${JSON.stringify(received)}`);
+      await Promise.race([new Promise<void>((resolve) => waiting.push(resolve)), closed]);
+    }
+    return received[taken++] as string;
+  };
+  return {
+    socket,
+    received,
+    send: (data) => socket.send(data, { binary: typeof data !== 'string' }),
+    next,
+    nextJson: async () => JSON.parse(await next()) as { type?: unknown },
+    closed,
+    close: () => socket.close(),
+  };
+}
+
+export const commands = {
+  subscribe: '{"command":"subscribe","channel":"MySocket"}',
+  today: '{"command":"twod-today","channel":"MySocket"}',
+  sevenDay: '{"command":"twod-seven-day","channel":"MySocket"}',
+  range: '{"command":"start-end-date"}',
+  search: (date: string) => `{"command":"twod-search","date":"${date}"}`,
+} as const;
