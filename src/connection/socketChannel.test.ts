@@ -67,6 +67,9 @@ async function until(test: () => boolean) {
   while (!test()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
+/** Lets a few turns of the event loop pass, so that a reconnect, were there one, would show. */
+const aWhile = () => new Promise((resolve) => setTimeout(resolve, 100));
+
 /** A loopback URL where nothing listens. */
 async function refusedUrl(): Promise<string> {
   const server = await startServer();
@@ -132,9 +135,11 @@ describe('SocketChannel: sending', () => {
     channel.send('second');
     channel.send('third');
     channel.close();
+    await aWhile();
     expect(connection.received).toEqual(['first']);
     expect(reported).toHaveLength(1);
     expect(made).toHaveLength(1);
+    expect(server.connections).toHaveLength(1);
   });
 
   it('when the server ends the connection: no error, no new socket, later sends dropped and logged once', async () => {
@@ -152,6 +157,7 @@ describe('SocketChannel: sending', () => {
     channel.send('after end');
     channel.send('again');
     expect(reported.map((error) => error.message)).toEqual([`Message not sent: the connection to ${server.url} has ended`]);
+    await aWhile();
     expect(made).toHaveLength(1);
     expect(server.connections).toHaveLength(1);
   });
@@ -174,6 +180,7 @@ describe('SocketChannel: a failed handshake', () => {
     expect(events[1]).toBe('end');
     expect(() => channel.send('after the failure')).not.toThrow();
     channel.close();
+    await aWhile();
     expect(made).toHaveLength(sockets);
     expect(reported).toEqual([]);
   });
