@@ -79,7 +79,7 @@ export async function openClient(url: string, headers: Record<string, string> = 
   });
   const next = async (): Promise<string> => {
     while (taken >= received.length) {
-      if (socket.readyState === socket.CLOSED) throw new Error(`the connection closed; received ${JSON.stringify(received)}`);
+      if (socket.readyState === socket.CLOSED) throw new Error(`the connection closed after ${received.length} messages, the last ${JSON.stringify(received.slice(-2))}`);
       await Promise.race([new Promise<void>((resolve) => waiting.push(resolve)), closed]);
     }
     return received[taken++] as string;
