@@ -306,3 +306,22 @@ test('the content is the full width up to 849 and half of it, centred, from 850'
     expect(row.x).toBe(x + 8);
   }
 });
+
+test('keeps the bar and the list clear of a phone\'s status bar and home indicator', async ({ page, server }) => {
+  await server.seedDraws(threeDays());
+  await page.setViewportSize(sizes[0]!);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: 47, bottom: 34, left: 0, right: 0 } } as never);
+  await page.goto('/2DResult');
+  await expect.poll(() => outline(page)).toHaveLength(9);
+  await settled(page);
+  mkdirSync('e2e/artifacts', { recursive: true });
+  await page.screenshot({ path: 'e2e/artifacts/seven-day-390x844-insets.png' });
+
+  const bar = await box(sevenDay(page).locator('header'));
+  expect(bar.y).toBe(47);
+  const above = await page.evaluate(() => getComputedStyle(document.elementFromPoint(195, 20)!).backgroundColor);
+  expect(above).toBe('rgb(255, 255, 255)');
+  const scroll = await box(list(page));
+  expect(scroll.y + scroll.height).toBe(sizes[0]!.height - 34 - 16);
+});

@@ -41,7 +41,9 @@ export function SevenDayScreen() {
   const width = useScreenWidth();
   return (
     <div className="seven-day-screen">
-      <AppBar title="TALA 2D Results" onBack={goHome} />
+      <div className="seven-day-screen__bar">
+        <AppBar title="TALA 2D Results" onBack={goHome} />
+      </div>
       <main className="seven-day-screen__body">
         <div className="seven-day-screen__content" style={{ maxWidth: contentMaxWidth(width) }}>
           <SevenDayResultList />
