@@ -237,6 +237,7 @@ test('looks the same in the system’s dark mode, with its bundled fonts and the
   await expect(title).toHaveCSS('color', 'rgb(74, 77, 73)');
   await expect(title).toHaveCSS('font-family', /Concert One/);
   await expect(page.locator('.live-panel__label').first()).toHaveCSS('font-family', /^Signika/);
+  await expect(page.locator('.today-result-list .result-row__panel').first()).toHaveCSS('background-color', 'rgb(255, 255, 255)');
 
   for (const size of [
     { width: 390, height: 844 },
@@ -249,6 +250,18 @@ test('looks the same in the system’s dark mode, with its bundled fonts and the
     const dark = await page.screenshot({ animations: 'disabled', path: `e2e/artifacts/appShell-home-${size.width}-dark.png` });
     expect(dark.equals(light), `dark mode at ${size.width}px looks like light mode`).toBe(true);
   }
+
+  // The bar of the pushed screens: the theme's app-bar style and its heading-coloured back arrow.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await sevenDayButton(page).click();
+  const bar = screen(page, 'seven-day').locator('.app-bar');
+  await expect(bar).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  const barTitle = bar.getByRole('heading');
+  await expect(barTitle).toHaveCSS('font-size', '22px');
+  await expect(barTitle).toHaveCSS('font-weight', '700');
+  await expect(barTitle).toHaveCSS('color', 'rgb(26, 30, 24)');
+  await expect(backArrow(page)).toHaveCSS('color', 'rgb(74, 77, 73)');
+  await page.screenshot({ animations: 'disabled', path: 'e2e/artifacts/appShell-seven-day-390.png' });
 });
 
 /** Resolves once the app's service worker controls the page (runs in the page). */
