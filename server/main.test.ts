@@ -1,0 +1,134 @@
+// The server as a program: its first log line, the certificate it keeps, one line per bad
+// setting, and an orderly stop on SIGTERM.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterEach, describe, expect, it } from 'vitest';
+import { repositoryRoot } from './app.ts';
+import { commands, openClient, temporaryFolder } from './testSupport.ts';
+import { selfSignedNames } from './tls.ts';
+
+interface Program {
+  child: ChildProcess;
+  /** Resolves with each stdout line in turn. */
+  nextLine(): Promise<string>;
+  stderr(): string;
+  exited: Promise<number | null>;
+}
+
+const programs: ChildProcess[] = [];
+const folders: string[] = [];
+
+afterEach(() => {
+  for (const child of programs.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function run(args: string[]): Program {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+  programs.push(child);
+  const lines = createInterface({ input: child.stdout! });
+  const queue: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  lines.on('line', (line) => {
+    const wake = waiting.shift();
+    if (wake) wake(line);
+    else queue.push(line);
+  });
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    errors += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    child,
+    nextLine: () => {
+      const line = queue.shift();
+      if (line !== undefined) return Promise.resolve(line);
+      return new Promise((resolve, reject) => {
+        waiting.push(resolve);
+        void exited.then((code) => reject(new Error(`the server ended (${code}) before logging: ${errors}`)));
+      });
+    },
+    stderr: () => errors,
+    exited,
+  };
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+function dataFolder(): string {
+  const folder = temporaryFolder('tala-main-');
+  folders.push(folder);
+  return folder;
+}
+
+describe('the server program', () => {
+  it('logs where to open it first, keeps one self-signed certificate, and stops in order on SIGTERM', async () => {
+    const dataDir = dataFolder();
+    const port = await freePort();
+    const args = ['--port', String(port), '--host', '127.0.0.1', '--data-dir', dataDir, '--past-days', '2', '--zone', 'UTC', '--log-level', 'info'];
+    const first = run(args);
+    const line = JSON.parse(await first.nextLine()) as { msg: string; url: string; selfSigned: boolean };
+    expect(line.msg).toContain(`https://localhost:${port}/`);
+    expect(line.msg).toContain('self-signed certificate');
+    expect([line.url, line.selfSigned]).toEqual([`https://localhost:${port}/`, true]);
+
+    const keyPath = join(dataDir, selfSignedNames.key);
+    expect(statSync(keyPath).mode & 0o777).toBe(0o600);
+    const key = readFileSync(keyPath, 'utf8');
+    const cert = readFileSync(join(dataDir, selfSignedNames.cert), 'utf8');
+
+    const client = await openClient(`wss://127.0.0.1:${port}`);
+    client.send(commands.range);
+    expect((await client.nextJson()).type).toBe('start-end-date');
+    first.child.kill('SIGTERM');
+    expect(await client.closed).toBe(1001);
+    expect(await first.exited).toBe(0);
+    expect(first.stderr()).toBe('');
+
+    // Started again: the same certificate, and the key never reaches the log.
+    const second = run(args);
+    const again = await second.nextLine();
+    expect(again).toContain('"selfSigned":true');
+    expect(readFileSync(keyPath, 'utf8')).toBe(key);
+    expect(readFileSync(join(dataDir, selfSignedNames.cert), 'utf8')).toBe(cert);
+    second.child.kill('SIGINT');
+    expect(await second.exited).toBe(0);
+    expect(again).not.toContain('PRIVATE KEY');
+  });
+
+  it.each([
+    [['--port', 'http'], 'tala-2d: bad setting --port "http": not a port number'],
+    [['--zone', 'Nowhere/Town'], 'tala-2d: bad setting --zone "Nowhere/Town": not a time zone known here'],
+    [['--cert', '/no/such/cert.pem', '--key', '/no/such/key.pem'], 'tala-2d: cannot start: cannot read the TLS certificate file /no/such/cert.pem (ENOENT)'],
+  ])('stops at %j with one line', async (args, message) => {
+    const program = run([...args, '--data-dir', dataFolder()]);
+    const code = await program.exited;
+    expect(code).not.toBe(0);
+    expect(program.stderr().trimEnd().split('\n')).toEqual([expect.stringContaining(message)]);
+  });
+
+  it('says so in one line when the port is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const program = run(['--port', String(port), '--host', '127.0.0.1', '--data-dir', dataFolder(), '--past-days', '0']);
+      expect(await program.exited).toBe(1);
+      expect(program.stderr().trimEnd().split('\n')).toEqual([`tala-2d: cannot start: cannot listen on 127.0.0.1 port ${port}: the port is in use by another program`]);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+  });
+});
