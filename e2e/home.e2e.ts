@@ -379,3 +379,40 @@ test('the content column is as wide as the screen up to 849 and half of it, cent
     await expect.poll(column, { message: `at ${width}` }).toEqual(expected);
   }
 });
+
+test('a live time that cannot be read keeps the last figures on screen, is logged, and the next readable push shows', async ({ page, server }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  server.setTime(serverMorning);
+  await open(page, server);
+  server.push(live({ blink_stop: false, twod: '62' }));
+  await expect(number(page)).toHaveText('62');
+  const before = await panelShows(page);
+
+  server.push(live({ blink_stop: false, twod: '63', d: '23/12/2026 13:00' }));
+  await expect.poll(() => errors).toEqual([expect.stringContaining('23/12/2026 13:00')]);
+  expect(await panelShows(page)).toEqual(before);
+  expect(await rowsShow(page)).toEqual(placeholders());
+
+  server.push(live({ blink_stop: false, twod: '64', d: '2026-12-23 13:00:11' }));
+  await expect(number(page)).toHaveText('64');
+  expect(await statusText(page).textContent()).toBe('Updated : 23-12-2026 13:00:11');
+});
+
+test('on a short screen today\'s list scrolls under a header and panel that stay in place', async ({ page, server }) => {
+  await page.setViewportSize({ width: 390, height: 600 });
+  server.setTime(serverMorning);
+  await open(page, server);
+  await slidIn(page);
+  const list = home(page).locator('.today-result-list__rows');
+  const header = home(page).locator('.home-screen__header');
+  const headerTop = (await header.boundingBox())?.y;
+  const { scrollHeight, clientHeight } = await list.evaluate((element) => ({ scrollHeight: element.scrollHeight, clientHeight: element.clientHeight }));
+  expect(clientHeight).toBeLessThan(504);
+  expect(scrollHeight).toBeGreaterThanOrEqual(504);
+  await expect(rows(page).nth(5)).not.toBeInViewport();
+  await list.hover();
+  await page.mouse.wheel(0, 600);
+  await expect(rows(page).nth(5)).toBeInViewport();
+  expect((await header.boundingBox())?.y).toBe(headerTop);
+});
