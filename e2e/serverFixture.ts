@@ -89,7 +89,7 @@ function commandName(text: string): string {
 }
 
 /** Six plausible draws (or the first `count`) of `date`, the same every time for the same date. */
-export function sampleDraws(date: string, count = drawTimes.length): DrawSeed[] {
+export function sampleDraws(date: string, count: number = drawTimes.length): DrawSeed[] {
   const market = new Market('sample');
   return drawTimes.slice(0, count).map((time, slot) => {
     const figures = market.figures(date, (slot + 1) * 6000);
