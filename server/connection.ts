@@ -13,6 +13,9 @@ export interface ConnectionLimits {
   slowCutoffMs: number;
 }
 
+// One options object for every send; pushes go out by the thousand.
+const textFrame = { binary: false } as const;
+
 export type Delivery = 'sent' | 'skipped' | 'cut-off';
 
 export class Connection {
@@ -56,7 +59,7 @@ export class Connection {
     if (this.socket.readyState !== this.socket.OPEN) return 'skipped';
     if (this.isBehind(now) === 'cut-off') return 'cut-off';
     if (this.#slowSince !== null) return 'skipped';
-    this.socket.send(bytes, { binary: false });
+    this.socket.send(bytes, textFrame);
     return 'sent';
   }
 

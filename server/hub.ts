@@ -9,7 +9,7 @@ import { liveMessage } from './replies.ts';
 export class Hub {
   readonly #subscribers = new Set<Connection>();
   readonly #logger: Logger;
-  /** Called after each push with the time it began (performance.now()); the benchmark listens here. */
+  /** Called after each push with the time it began (performance.now()); tests listen here. */
   onPush: ((record: LiveModel, startedAt: number) => void) | null = null;
 
   constructor(logger: Logger) {
