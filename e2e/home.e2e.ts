@@ -416,3 +416,39 @@ test('on a short screen today\'s list scrolls under a header and panel that stay
   await expect(rows(page).nth(5)).toBeInViewport();
   expect((await header.boundingBox())?.y).toBe(headerTop);
 });
+
+test('today\'s list rises into place once, over 500 ms on the ease curve, and not again for new rows or on coming back', async ({ page, server }) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { slideEvents: string[] }).slideEvents = seen;
+    for (const type of ['animationstart', 'animationend', 'animationcancel']) {
+      document.addEventListener(type, (event) => {
+        const target = event.target as Element;
+        if (target.matches('[data-screen="home"] .slide-in-entry')) seen.push(`${type} ${(event as AnimationEvent).animationName}`);
+      });
+    }
+  });
+  server.setTime(serverAfternoon);
+  await server.seedDraws(sampleDraws('2026-12-22').slice(0, 2));
+  await open(page, server);
+  const slide = home(page).locator('.slide-in-entry');
+  expect(
+    await slide.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return [style.animationName, style.animationDuration, style.animationTimingFunction, style.animationIterationCount];
+    }),
+  ).toEqual(['slide-in-entry', '0.5s', 'ease', '1']);
+  await slidIn(page);
+  server.push(live({ blink_stop: true, current_break_time: '3:00 PM', d: '2026-12-22 15:00:01' }));
+  await expect.poll(async () => (await rowsShow(page))[2]?.twod).toBe('62');
+  await home(page).getByRole('button', { name: 'Last seven days' }).click();
+  await expect(page.locator('[data-screen="seven-day"]')).toBeVisible();
+  await page.goBack();
+  await expect(home(page)).toBeVisible();
+  await page.waitForTimeout(600); // long enough for a restarted slide to have begun and ended
+  expect(await page.evaluate(() => (window as unknown as { slideEvents: string[] }).slideEvents)).toEqual([
+    'animationstart slide-in-entry',
+    'animationend slide-in-entry',
+  ]);
+  expect(await slide.evaluate((element) => getComputedStyle(element).transform)).toBe('none');
+});
