@@ -90,7 +90,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     openingMinute: options.openingMinute ?? 9 * 60 + 30,
     pauseMinutes: options.pauseMinutes ?? 10,
   });
-  mkdirSync(options.dataDir, { recursive: true });
+  try {
+    mkdirSync(options.dataDir, { recursive: true });
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new Error(`cannot use the data folder ${resolve(options.dataDir)} (${reason})`, { cause: error });
+  }
   const store = options.store ?? new SqliteStore(join(options.dataDir, storeFileName));
   let server: Server | null = null;
   try {

@@ -112,8 +112,9 @@ describe('the server program', () => {
     [['--port', 'http'], 'tala-2d: bad setting --port "http": not a port number'],
     [['--zone', 'Nowhere/Town'], 'tala-2d: bad setting --zone "Nowhere/Town": not a time zone known here'],
     [['--cert', '/no/such/cert.pem', '--key', '/no/such/key.pem'], 'tala-2d: cannot start: cannot read the TLS certificate file /no/such/cert.pem (ENOENT)'],
+    [['--data-dir', '/dev/null/data'], 'tala-2d: cannot start: cannot use the data folder /dev/null/data (ENOTDIR)'],
   ])('stops at %j with one line', async (args, message) => {
-    const program = run([...args, '--data-dir', dataFolder()]);
+    const program = run(['--data-dir', dataFolder(), ...args]);
     const code = await program.exited;
     expect(code).not.toBe(0);
     expect(program.stderr().trimEnd().split('\n')).toEqual([expect.stringContaining(message)]);
