@@ -1,5 +1,6 @@
 // One client connection: its command allowance, its answer to the last ping and whether it keeps
 // up with what is sent to it.
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 
 export interface ConnectionLimits {
@@ -13,14 +14,19 @@ export interface ConnectionLimits {
   slowCutoffMs: number;
 }
 
-// One options object for every send; pushes go out by the thousand.
-const textFrame = { binary: false } as const;
+const asText = { binary: false } as const;
 
 export type Delivery = 'sent' | 'skipped' | 'cut-off';
 
 export class Connection {
   readonly id: number;
   readonly socket: WebSocket;
+  /**
+   * The connection under the websocket, for pushes framed once for everyone. Writing whole frames
+   * to it keeps them in order with what ws sends, because ws (with compression off and no Blobs
+   * sent) queues nothing of its own: each of its sends is written through at once.
+   */
+  readonly #wire: Duplex;
   readonly remote: string;
   /** Set on every pong; a ping sweep that finds it unset drops the connection. */
   alive = true;
@@ -32,9 +38,10 @@ export class Connection {
   #tokensAt: number;
   #slowSince: number | null = null;
 
-  constructor(id: number, socket: WebSocket, remote: string, limits: ConnectionLimits, now: number) {
+  constructor(id: number, socket: WebSocket, wire: Duplex, remote: string, limits: ConnectionLimits, now: number) {
     this.id = id;
     this.socket = socket;
+    this.#wire = wire;
     this.remote = remote;
     this.#limits = limits;
     this.#tokens = limits.commandBurst;
@@ -52,14 +59,27 @@ export class Connection {
   }
 
   /**
-   * Sends one text frame unless the connection is behind: beyond the bound the frame is skipped,
-   * and a connection that has stayed beyond it for the cut-off time is closed.
+   * Sends one text message unless the connection is behind: beyond the bound it is skipped, and a
+   * connection that has stayed beyond it for the cut-off time is closed.
    */
-  deliver(bytes: Buffer | string, now: number): Delivery {
+  deliver(text: string, now: number): Delivery {
+    const delivery = this.#admit(now);
+    if (delivery === 'sent') this.socket.send(text, asText);
+    return delivery;
+  }
+
+  /** As `deliver`, for a complete text frame (see `textFrame`) shared by many connections. */
+  deliverFrame(frame: Buffer, now: number): Delivery {
+    const delivery = this.#admit(now);
+    if (delivery === 'sent') this.#wire.write(frame);
+    return delivery;
+  }
+
+  #admit(now: number): Delivery {
+    // Once ws has sent its closing frame (or is gone), nothing more may follow.
     if (this.socket.readyState !== this.socket.OPEN) return 'skipped';
     if (this.isBehind(now) === 'cut-off') return 'cut-off';
     if (this.#slowSince !== null) return 'skipped';
-    this.socket.send(bytes, textFrame);
     return 'sent';
   }
 

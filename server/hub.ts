@@ -1,9 +1,10 @@
-// The live channel: every subscribed connection gets every push. A push is written to JSON once
-// and the same bytes go to every subscriber; one that cannot keep up misses pushes instead of
+// The live channel: every subscribed connection gets every push. A push is written to JSON and
+// framed once, and the same buffer goes to every subscriber; one that cannot keep up misses pushes instead of
 // piling them up, and is cut off when it stays behind.
 import type { Logger } from 'pino';
 import type { LiveModel } from '../src/records/index.ts';
 import type { Connection } from './connection.ts';
+import { textFrame } from './frame.ts';
 import { liveMessage } from './replies.ts';
 
 export class Hub {
@@ -30,11 +31,11 @@ export class Hub {
 
   broadcast(record: LiveModel): void {
     const startedAt = performance.now();
-    const bytes = Buffer.from(liveMessage(record), 'utf8');
+    const frame = textFrame(liveMessage(record));
     const now = Date.now();
     let skipped = 0;
     for (const connection of this.#subscribers) {
-      const delivery = connection.deliver(bytes, now);
+      const delivery = connection.deliverFrame(frame, now);
       if (delivery === 'skipped') skipped++;
       else if (delivery === 'cut-off') {
         this.#subscribers.delete(connection);

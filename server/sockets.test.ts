@@ -158,6 +158,26 @@ describe('pushes', () => {
     expect(bystander.received).toHaveLength(1);
   });
 
+  // A Set text of nines that makes the whole message `bytes` long.
+  const setFor = (bytes: number) => '9'.repeat(bytes - (liveMessage(record('9')).length - 1));
+  it.each([
+    { name: 'a short one', set: '1,234.56' },
+    { name: 'one with a 16-bit length', set: setFor(300) },
+    { name: 'one at the top of the 16-bit length', set: setFor(65_535) },
+    { name: 'one just beyond it', set: setFor(65_536) },
+    { name: 'one with text beyond ASCII', set: 'ၷ၈၉,၁၂၃.၄၅ — ✓' },
+  ])('arrive whole and as text: $name', async ({ set }) => {
+    const { server: test, feed } = await start({});
+    const client = await connect(test);
+    client.send(commands.subscribe);
+    await until(() => test.running.hub.size === 1);
+    const pushed = record(set);
+    feed.push(pushed);
+    expect(await client.next()).toBe(liveMessage(pushed));
+    client.send(commands.range);
+    expect((await client.nextJson()).type).toBe('start-end-date');
+  });
+
   it('skip a subscriber that stops reading while one that reads gets them all', async () => {
     const { server: test, feed, lines } = await start({ maxBufferedBytes: 64 * 1024, slowCutoffMs: 60_000 });
     const reader = await connect(test);

@@ -114,12 +114,12 @@ export class SocketService {
       logger.warn({ remote, open: this.#connections.size }, 'refused a connection: too many are open');
       return refuse(socket, 503, 'Service Unavailable', 'too many connections');
     }
-    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#open(ws, remote));
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#open(ws, socket, remote));
   }
 
-  #open(socket: WebSocket, remote: string): void {
+  #open(socket: WebSocket, wire: Duplex, remote: string): void {
     const { limits, logger, hub } = this.#options;
-    const connection = new Connection(this.#nextId++, socket, remote, limits, Date.now());
+    const connection = new Connection(this.#nextId++, socket, wire, remote, limits, Date.now());
     this.#connections.set(socket, connection);
     logger.info({ conn: connection.id, remote }, 'connection opened');
     socket.on('pong', () => {
