@@ -189,6 +189,19 @@ for (const { name, viewport } of sizes) {
       await openCalendar(page, server);
       await expect(noData(page)).toBeVisible();
       await expect(noData(page)).toHaveCSS('font-size', '20px');
+      // The chooser's row: "Date :" (20), a gap of 32, the field with its bold 18 value; the
+      // empty reply's text centred in 300 across the column.
+      const label = calendar(page).getByText('Date :', { exact: true });
+      await expect(label).toHaveCSS('font-size', '20px');
+      await expect(fieldValue(page)).toHaveCSS('font-size', '18px');
+      await expect(fieldValue(page)).toHaveCSS('font-weight', '700');
+      await settled(page);
+      const [labelBox, fieldBox, textBox, columnBox] = await Promise.all(
+        [label, field(page), noData(page), calendar(page).locator('.calendar-screen__content')].map((each) => each.boundingBox()),
+      );
+      expect(fieldBox!.x - (labelBox!.x + labelBox!.width)).toBeCloseTo(32, 0);
+      expect(textBox!.height).toBeCloseTo(300, 1);
+      expect(textBox!.width).toBeCloseTo(columnBox!.width - 8, 1);
       await shot(page, `calendar-${name}-empty`);
       await pick(page, '1900-01-01');
       await expect(fieldValue(page)).toHaveText('01-01-1900');
