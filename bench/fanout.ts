@@ -16,8 +16,8 @@ const usage = `npm run bench -- [--clients N] [--workers N] [--pushes N] [--inte
 
   --clients      wss clients to connect (default 2000)
   --workers      client processes (default: one per 1,250 clients, at most the cores less two)
-  --pushes       live pushes to measure (default 40)
-  --interval     milliseconds between pushes (default 250; the market's own is 2000)
+  --pushes       live pushes to measure (default 15)
+  --interval     milliseconds between pushes (default 2000, the market's own)
   --concurrency  connection attempts in flight per client process (default 50)
   --profile      write a CPU profile of the server process (a .cpuprofile file in bench/profiles/)`;
 
@@ -26,8 +26,8 @@ function readOptions() {
     options: {
       clients: { type: 'string', default: '2000' },
       workers: { type: 'string' },
-      pushes: { type: 'string', default: '40' },
-      interval: { type: 'string', default: '250' },
+      pushes: { type: 'string', default: '15' },
+      interval: { type: 'string', default: '2000' },
       concurrency: { type: 'string', default: '50' },
       profile: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
@@ -135,13 +135,17 @@ async function main(): Promise<void> {
     const dropped = results.reduce((sum, part) => sum + part.dropped, 0);
     const firstSent = pushed.sent[0]?.sentAt ?? 0;
     const lastArrival = Math.max(...results.map((part) => part.lastAt));
-    const seconds = (lastArrival - firstSent) / 1000;
+    // Each push owns one interval: with N pushes, from the first send to one interval after the last.
+    const seconds = (lastArrival - firstSent + intervalMs) / 1000;
     const perConnection = (memory: Memory, key: keyof Memory) => (memory[key] - base[key]) / open;
 
     console.log('');
     console.log(`push latency, send to receive   p50 ${ms(percentile(latencies, 0.5))}   p99 ${ms(percentile(latencies, 0.99))}   max ${ms(percentile(latencies, 1))}`);
     const written = Float64Array.from(pushed.sent.map((push) => push.writtenMs)).sort();
-    console.log(`server writes a push to all     p50 ${ms(percentile(written, 0.5))}   p99 ${ms(percentile(written, 0.99))}`);
+    const writtenP50 = percentile(written, 0.5);
+    console.log(
+      `server writes a push to all     p50 ${ms(writtenP50)}   p99 ${ms(percentile(written, 0.99))}   (at most ${((open * 1000) / writtenP50).toFixed(0)} deliveries per second)`,
+    );
     console.log(
       `pushes delivered                 ${received} of ${pushes * open} (${(received / seconds).toFixed(0)} per second; offered ${((open * 1000) / intervalMs).toFixed(0)} per second)`,
     );
