@@ -123,7 +123,7 @@ describe('the cap on open connections', () => {
 
 describe('pings', () => {
   it('drops a peer that does not answer them and keeps one that does', async () => {
-    const { server: test, lines } = await start({ pingIntervalMs: 30 });
+    const { server: test, lines } = await start({ pingIntervalMs: 100 });
     const answering = await connect(test);
     const silent = new WebSocket(test.socketUrl, { rejectUnauthorized: false, autoPong: false });
     const silentClosed = new Promise<number>((resolve) => silent.on('close', (code) => resolve(code)));
@@ -134,7 +134,7 @@ describe('pings', () => {
     expect(lines.filter((line) => line.msg === 'dropped a connection that did not answer the ping').map((line) => line.conn)).toEqual([2]);
 
     // Several more sweeps pass; the peer that answers is still served.
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await new Promise((resolve) => setTimeout(resolve, 500));
     answering.send(commands.range);
     expect((await answering.nextJson()).type).toBe('start-end-date');
     expect(lines.filter((line) => line.msg === 'dropped a connection that did not answer the ping').map((line) => line.conn)).toEqual([2]);
