@@ -1,49 +1,19 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationProvider, type Navigation } from '../../platform/navigation.tsx';
-import { ProviderScope } from '../../platform/providerHooks.tsx';
-import { ProviderRegistry } from '../../platform/providers.ts';
+import { connection, installScreenHooks, mountScreen, reported } from '../../testing/screenHarness.tsx';
 import { calendarNotifierProvider } from './calendarNotifier.ts';
 import { CalendarScreen } from './CalendarScreen.tsx';
 
 // The connection is replaced by one that records what the screen does with it, in order; a send
 // also notes the day the field shows at that moment.
-const connection = vi.hoisted(() => {
-  const events: string[] = [];
-  const listeners: ((text: string) => void)[] = [];
-  return {
-    events,
-    listeners,
-    deliver: (message: unknown) => listeners.forEach((listen) => listen(typeof message === 'string' ? message : JSON.stringify(message))),
-    reset() {
-      events.length = 0;
-      listeners.length = 0;
-    },
-  };
-});
 vi.mock('../../connection/providers.ts', async () => {
-  const { keepAliveProvider } = await import('../../platform/providers.ts');
-  return {
-    socketChannelProvider: keepAliveProvider('socketChannel', () => ({
-      send: (text: string) => {
-        const shown = document.querySelector('[data-testid="date-field-value"]')?.textContent;
-        connection.events.push(shown === undefined ? `send ${text}` : `send ${text} (showing ${shown})`);
-      },
-      close: () => connection.events.push('close'),
-    })),
-    socketStreamProvider: keepAliveProvider('socketStream', () => ({
-      listen(onMessage: (text: string) => void) {
-        connection.events.push('listen');
-        connection.listeners.push(onMessage);
-        return { cancel: () => connection.events.push('cancel') };
-      },
-    })),
-  };
+  const { fakeConnectionProviders } = await import('../../testing/screenHarness.tsx');
+  return fakeConnectionProviders((text) => {
+    const shown = document.querySelector('[data-testid="date-field-value"]')?.textContent;
+    return shown === undefined ? `send ${text}` : `send ${text} (showing ${shown})`;
+  });
 });
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // jsdom has the dialog element but not its modal behaviour.
 beforeEach(() => {
@@ -57,47 +27,21 @@ beforeEach(() => {
   };
 });
 
-const reported = vi.fn();
-let host: HTMLElement;
-let root: Root;
-let mounted = false;
+installScreenHooks();
 beforeEach(() => {
-  connection.reset();
   // 5 March 2026, late evening: month and day need their zero.
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2026, 2, 5, 23, 40));
-  vi.stubGlobal('reportError', reported);
-  reported.mockClear();
 });
 afterEach(() => {
-  if (mounted) act(() => root.unmount());
-  mounted = false;
-  host.remove();
   vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
+let host: HTMLElement;
 function mount() {
-  const registry = new ProviderRegistry();
-  const navigation: Navigation = { push: vi.fn(), go: vi.fn(), guardBack: vi.fn(() => () => {}) };
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  act(() =>
-    root.render(
-      <ProviderScope registry={registry}>
-        <NavigationProvider navigation={navigation}>
-          <CalendarScreen />
-        </NavigationProvider>
-      </ProviderScope>,
-    ),
-  );
-  mounted = true;
+  const { host: screenHost, registry, navigation, unmount } = mountScreen(<CalendarScreen />);
+  host = screenHost;
   const opening = connection.events.splice(0);
-  const unmount = () => {
-    act(() => root.unmount());
-    mounted = false;
-  };
   return { holder: registry.read(calendarNotifierProvider), navigation, opening, unmount };
 }
 

@@ -1,84 +1,21 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { subscribeCommand, twodTodayCommand } from '../../connection/commands.ts';
-import { NavigationProvider, type Navigation } from '../../platform/navigation.tsx';
-import { ProviderScope } from '../../platform/providerHooks.tsx';
-import { ProviderRegistry } from '../../platform/providers.ts';
+import { connection, installScreenHooks, mountScreen, reported } from '../../testing/screenHarness.tsx';
 import { HomeScreen } from './HomeScreen.tsx';
 import { liveNotifierProvider } from './liveNotifier.ts';
 
 // The connection is replaced by one that records what the screen does with it, in order.
-const connection = vi.hoisted(() => {
-  const events: string[] = [];
-  const listeners: ((text: string) => void)[] = [];
-  return {
-    events,
-    listeners,
-    deliver: (message: unknown) => listeners.forEach((listen) => listen(JSON.stringify(message))),
-    reset() {
-      events.length = 0;
-      listeners.length = 0;
-    },
-  };
-});
-vi.mock('../../connection/providers.ts', async () => {
-  const { keepAliveProvider } = await import('../../platform/providers.ts');
-  return {
-    socketChannelProvider: keepAliveProvider('socketChannel', () => ({
-      send: (text: string) => connection.events.push(`send ${text}`),
-      close: () => connection.events.push('close'),
-    })),
-    socketStreamProvider: keepAliveProvider('socketStream', () => ({
-      listen(onMessage: (text: string) => void) {
-        connection.events.push('listen');
-        connection.listeners.push(onMessage);
-        return { cancel: () => connection.events.push('cancel') };
-      },
-    })),
-  };
-});
+vi.mock('../../connection/providers.ts', async () => (await import('../../testing/screenHarness.tsx')).fakeConnectionProviders());
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+installScreenHooks();
 
-const reported = vi.fn();
 let host: HTMLElement;
-let root: Root;
-let mounted = false;
-beforeEach(() => {
-  connection.reset();
-  vi.stubGlobal('reportError', reported);
-  reported.mockClear();
-});
-afterEach(() => {
-  if (mounted) act(() => root.unmount());
-  mounted = false;
-  host.remove();
-  vi.unstubAllGlobals();
-});
-
 function mount() {
-  const registry = new ProviderRegistry();
-  const navigation: Navigation = { push: vi.fn(), go: vi.fn(), guardBack: vi.fn(() => () => {}) };
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  act(() =>
-    root.render(
-      <ProviderScope registry={registry}>
-        <NavigationProvider navigation={navigation}>
-          <HomeScreen />
-        </NavigationProvider>
-      </ProviderScope>,
-    ),
-  );
-  mounted = true;
-  const unmount = () => {
-    act(() => root.unmount());
-    mounted = false;
-  };
-  return { notifier: registry.read(liveNotifierProvider), navigation, unmount };
+  const screen = mountScreen(<HomeScreen />);
+  host = screen.host;
+  return { notifier: screen.registry.read(liveNotifierProvider), navigation: screen.navigation, unmount: screen.unmount };
 }
 
 const today = {

@@ -1,41 +1,19 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ProviderScope } from '../../platform/providerHooks.tsx';
+import { describe, expect, it } from 'vitest';
 import { ProviderRegistry } from '../../platform/providers.ts';
 import { LiveModel } from '../../records/live.ts';
+import { installScreenHooks, mountScreen, reported } from '../../testing/screenHarness.tsx';
 import { LivePanel } from './LivePanel.tsx';
 import { liveNotifierProvider } from './liveNotifier.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+installScreenHooks();
 
-const reported = vi.fn();
 let host: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  vi.stubGlobal('reportError', reported);
-  reported.mockClear();
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-  vi.unstubAllGlobals();
-});
-
 function mount() {
   const registry = new ProviderRegistry();
   const notifier = registry.read(liveNotifierProvider);
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  act(() =>
-    root.render(
-      <ProviderScope registry={registry}>
-        <LivePanel />
-      </ProviderScope>,
-    ),
-  );
+  host = mountScreen(<LivePanel />, registry).host;
   const shown = () => ({
     number: host.querySelector('.live-panel__number')?.textContent,
     figures: [...host.querySelectorAll('.live-panel__figure')].map((figure) => figure.textContent),
