@@ -17,7 +17,7 @@ import {
   TwodTodayModel,
   TwodTodayResponse,
 } from '../src/records/index.ts';
-import type { LiveModel } from '../src/records/index.ts';
+import type { LiveModel, StoredResultClass } from '../src/records/index.ts';
 import type { Clock } from './clock.ts';
 import { drawTimes } from './schedule.ts';
 import type { Schedule } from './schedule.ts';
@@ -104,18 +104,7 @@ export class Replies {
   }
 }
 
-type StoredModel<T> = new (
-  id: bigint,
-  twod: string,
-  set: string,
-  val: string,
-  time: string,
-  date: DateTime,
-  created_at: DateTime,
-  updated_at: DateTime,
-) => T;
-
-function stored<T>(model: StoredModel<T>, draw: StoredDraw): T {
+function stored<T>(model: StoredResultClass<T>, draw: StoredDraw): T {
   return new model(
     draw.id,
     draw.twod,

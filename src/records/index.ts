@@ -2,7 +2,7 @@ export { DecodeError, parseJson, stringifyJson } from './json.ts';
 export type { JsonObject } from './json.ts';
 export { DateTime } from './dateTime.ts';
 export { CalendarModel, SevenDayModel, TwodTodayModel } from './results.ts';
-export type { StoredResultJson, TwodTodayJson } from './results.ts';
+export type { StoredResultClass, StoredResultJson, TwodTodayJson } from './results.ts';
 export { initialLive, LiveModel } from './live.ts';
 export type { LiveJson } from './live.ts';
 export {

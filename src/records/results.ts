@@ -182,7 +182,8 @@ abstract class StoredResult {
   }
 }
 
-type StoredResultClass<T> = new (
+/** The constructor shape shared by the stored-result kinds (seven-day and calendar rows). */
+export type StoredResultClass<T> = new (
   id: bigint,
   twod: string,
   set: string,
