@@ -282,3 +282,18 @@ test.describe('width rule', () => {
     });
   }
 });
+
+test('keeps the bar and the column clear of a phone\'s status bar and home indicator', async ({ page, server }) => {
+  await page.setViewportSize(sizes[0]!.viewport);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: 47, bottom: 34, left: 0, right: 0 } } as never);
+  await openCalendar(page, server);
+  await shot(page, 'calendar-phone-insets');
+
+  const bar = await calendar(page).locator('header').boundingBox();
+  expect(bar?.y).toBe(47);
+  const above = await page.evaluate(() => getComputedStyle(document.elementFromPoint(195, 20)!).backgroundColor);
+  expect(above).toBe('rgb(255, 255, 255)');
+  const column = await calendar(page).locator('.calendar-screen__content').boundingBox();
+  expect(column && column.y + column.height).toBe(sizes[0]!.viewport.height - 34);
+});

@@ -7,14 +7,20 @@ export interface AppBarProps {
   onBack: () => void;
 }
 
-/** The top bar of the pushed screens: a back arrow at the leading end and the screen's title. */
+/**
+ * The top bar of the pushed screens: a back arrow at the leading end and the screen's title. Its
+ * white reaches the screen's top edge on a phone that draws the page under its status bar or notch,
+ * while the arrow and the title stay clear of the cut-outs.
+ */
 export function AppBar({ title, onBack }: AppBarProps) {
   return (
-    <header className="app-bar">
-      <button type="button" className="app-bar__back" aria-label="Back" title="Back" onClick={onBack}>
-        <Icon code="back" size={24} />
-      </button>
-      <h1 className="app-bar__title">{title}</h1>
-    </header>
+    <div className="app-bar-area">
+      <header className="app-bar">
+        <button type="button" className="app-bar__back" aria-label="Back" title="Back" onClick={onBack}>
+          <Icon code="back" size={24} />
+        </button>
+        <h1 className="app-bar__title">{title}</h1>
+      </header>
+    </div>
   );
 }

@@ -41,9 +41,7 @@ export function SevenDayScreen() {
   const width = useScreenWidth();
   return (
     <div className="seven-day-screen">
-      <div className="seven-day-screen__bar">
-        <AppBar title="TALA 2D Results" onBack={goHome} />
-      </div>
+      <AppBar title="TALA 2D Results" onBack={goHome} />
       <main className="seven-day-screen__body">
         <div className="seven-day-screen__content" style={{ maxWidth: contentMaxWidth(width) }}>
           <SevenDayResultList />
