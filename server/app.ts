@@ -85,37 +85,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const logger = options.logger ?? pino({ level: 'silent' });
   const clock = options.clock ?? systemClock;
   const limits: SocketLimits = { ...defaultSocketLimits, ...options.limits };
-  const schedule = new Schedule({
-    zone: new Zone(options.zone ?? machineZone()),
-    openingMinute: options.openingMinute ?? 9 * 60 + 30,
-    pauseMinutes: options.pauseMinutes ?? 10,
-  });
-  try {
-    mkdirSync(options.dataDir, { recursive: true });
-  } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code ?? String(error);
-    throw new Error(`cannot use the data folder ${resolve(options.dataDir)} (${reason})`, { cause: error });
-  }
+  const schedule = scheduleFor(options);
+  prepareDataDir(options.dataDir);
   const store = options.store ?? new SqliteStore(join(options.dataDir, storeFileName));
   let server: Server | null = null;
   try {
-    const certificate =
-      options.certificate !== undefined
-        ? { ...options.certificate, selfSigned: false, certPath: null }
-        : options.tlsFiles !== undefined
-          ? readCertificate(options.tlsFiles)
-          : await selfSignedCertificate(options.dataDir);
-    const feed =
-      options.feed ??
-      new SimulatedFeed({
-        store,
-        clock,
-        schedule,
-        seed: options.seed ?? 1,
-        pastDays: options.pastDays ?? 60,
-        pushIntervalMs: options.pushIntervalMs ?? 2000,
-        logger,
-      });
+    const certificate = await certificateFor(options);
+    const feed = options.feed ?? simulatedFeedFor(options, { store, clock, schedule, logger });
     const hub = new Hub(logger);
     const replies = new Replies(store, schedule, clock);
     const port = options.port ?? 8080;
@@ -175,6 +151,44 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await store.close();
     throw error;
   }
+}
+
+// The pieces below are shared with the primary of several server processes (cluster.ts), which
+// owns the store and the feed while its workers serve the clients.
+
+export function scheduleFor(options: Pick<ServerOptions, 'zone' | 'openingMinute' | 'pauseMinutes'>): Schedule {
+  return new Schedule({
+    zone: new Zone(options.zone ?? machineZone()),
+    openingMinute: options.openingMinute ?? 9 * 60 + 30,
+    pauseMinutes: options.pauseMinutes ?? 10,
+  });
+}
+
+export function prepareDataDir(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new Error(`cannot use the data folder ${resolve(dataDir)} (${reason})`, { cause: error });
+  }
+}
+
+export async function certificateFor(options: Pick<ServerOptions, 'certificate' | 'tlsFiles' | 'dataDir'>): Promise<Certificate> {
+  if (options.certificate !== undefined) return { ...options.certificate, selfSigned: false, certPath: null };
+  if (options.tlsFiles !== undefined) return readCertificate(options.tlsFiles);
+  return selfSignedCertificate(options.dataDir);
+}
+
+export function simulatedFeedFor(
+  options: Pick<ServerOptions, 'seed' | 'pastDays' | 'pushIntervalMs'>,
+  parts: { store: ResultStore; clock: Clock; schedule: Schedule; logger: Logger },
+): SimulatedFeed {
+  return new SimulatedFeed({
+    ...parts,
+    seed: options.seed ?? 1,
+    pastDays: options.pastDays ?? 60,
+    pushIntervalMs: options.pushIntervalMs ?? 2000,
+  });
 }
 
 function listen(server: Server, port: number, host: string | undefined): Promise<void> {

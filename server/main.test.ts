@@ -1,70 +1,26 @@
 // The server as a program: its first log line, the certificate it keeps, one line per bad
 // setting, and an orderly stop on SIGTERM.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
-import { repositoryRoot } from './app.ts';
-import { commands, openClient, temporaryFolder } from './testSupport.ts';
+import { commands, freePort, openClient, runProgram, temporaryFolder } from './testSupport.ts';
+import type { Program } from './testSupport.ts';
 import { selfSignedNames } from './tls.ts';
 
-interface Program {
-  child: ChildProcess;
-  /** Resolves with each stdout line in turn. */
-  nextLine(): Promise<string>;
-  stderr(): string;
-  exited: Promise<number | null>;
-}
-
-const programs: ChildProcess[] = [];
+const programs: Program[] = [];
 const folders: string[] = [];
 
 afterEach(() => {
-  for (const child of programs.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const { child } of programs.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
 function run(args: string[]): Program {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'] });
-  programs.push(child);
-  const lines = createInterface({ input: child.stdout! });
-  const queue: string[] = [];
-  const waiting: ((line: string) => void)[] = [];
-  lines.on('line', (line) => {
-    const wake = waiting.shift();
-    if (wake) wake(line);
-    else queue.push(line);
-  });
-  let errors = '';
-  child.stderr!.on('data', (chunk: Buffer) => {
-    errors += chunk.toString();
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return {
-    child,
-    nextLine: () => {
-      const line = queue.shift();
-      if (line !== undefined) return Promise.resolve(line);
-      return new Promise((resolve, reject) => {
-        waiting.push(resolve);
-        void exited.then((code) => reject(new Error(`the server ended (${code}) before logging: ${errors}`)));
-      });
-    },
-    stderr: () => errors,
-    exited,
-  };
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
+  const program = runProgram(args);
+  programs.push(program);
+  return program;
 }
 
 function dataFolder(): string {

@@ -1,8 +1,11 @@
 // The results server as a program: reads its settings, starts, and on SIGINT or SIGTERM stops in
 // order (no new connections, every client closed with 1001, the store closed) within a few seconds.
+// With --workers N above 1 this process is the primary of N server processes, each of which runs
+// this same program as a worker (see cluster.ts).
 import pino from 'pino';
 import { startServer } from './app.ts';
-import type { RunningServer } from './app.ts';
+import type { ServerOptions } from './app.ts';
+import { isWorker, startClusterServer, tellPrimary, workerParts } from './cluster.ts';
 import { parseSettings } from './settings.ts';
 
 const stopDeadlineMs = 5000;
@@ -22,7 +25,7 @@ const { settings } = parsed;
 
 const logger = pino({ level: settings.logLevel, base: { pid: process.pid } });
 
-let running: RunningServer | null = null;
+let running: { close(): Promise<void> } | null = null;
 let stopSignal: NodeJS.Signals | null = null;
 
 function stop(signal: NodeJS.Signals): void {
@@ -39,7 +42,7 @@ function stop(signal: NodeJS.Signals): void {
   if (running !== null) closeAndExit(running);
 }
 
-function closeAndExit(server: RunningServer): void {
+function closeAndExit(server: { close(): Promise<void> }): void {
   server.close().then(
     () => process.exit(0),
     (error: unknown) => {
@@ -53,7 +56,7 @@ process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
 try {
-  running = await startServer({
+  const options: ServerOptions = {
     port: settings.port,
     ...(settings.host === null ? {} : { host: settings.host }),
     dataDir: settings.dataDir,
@@ -67,11 +70,24 @@ try {
     origins: settings.origins,
     limits: { maxConnections: settings.maxConnections },
     logger,
-  });
+  };
+  if (isWorker) running = await startServer({ ...options, ...workerParts(options) });
+  else if (settings.workers > 1) running = await startClusterServer({ ...options, workers: settings.workers, logger });
+  else running = await startServer(options);
 } catch (error) {
-  fail(`cannot start: ${error instanceof Error ? error.message : String(error)}`, 1);
+  const reason = error instanceof Error ? error.message : String(error);
+  if (isWorker) {
+    // The primary prints the line, so that N workers failing alike print it once.
+    tellPrimary({ kind: 'failed', message: reason }, () => process.exit(1));
+    await new Promise(() => {});
+  }
+  fail(`cannot start: ${reason}`, 1);
 }
-if (settings.port !== 8080) {
+if (isWorker) {
+  tellPrimary({ kind: 'ready' });
+  // A primary that is gone leaves no one to relay the feed.
+  process.on('disconnect', () => stop('SIGTERM'));
+} else if (settings.port !== 8080) {
   logger.warn({ port: settings.port }, 'the app always connects to port 8080: with another port its pages load but find no results server here');
 }
 if (stopSignal !== null) closeAndExit(running);

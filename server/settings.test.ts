@@ -33,6 +33,7 @@ describe('settings', () => {
       openingMinute: 9 * 60 + 30,
       origins: null,
       maxConnections: 10_000,
+      workers: 1,
       logLevel: 'info',
     });
   });
@@ -44,7 +45,7 @@ describe('settings', () => {
   it('reads flags in both forms, and a flag wins over its variable', () => {
     const settings = settingsOf(
       ['--port=9443', '--data-dir', 'store', '--cert', 'c.pem', '--key=/k.pem', '--opening', '10:15 AM', '--pause=0m', '--push-interval', '500ms', '--origins', 'https://a.example, http://localhost:5173/', '--zone', 'UTC'],
-      { TALA_PORT: '1234', TALA_SEED: 'sunny', TALA_PAST_DAYS: '7', TALA_MAX_CONNECTIONS: '50', TALA_LOG_LEVEL: 'warn', TALA_HOST: '127.0.0.1' },
+      { TALA_PORT: '1234', TALA_SEED: 'sunny', TALA_PAST_DAYS: '7', TALA_MAX_CONNECTIONS: '50', TALA_WORKERS: '4', TALA_LOG_LEVEL: 'warn', TALA_HOST: '127.0.0.1' },
     );
     expect(settings).toMatchObject({
       port: 9443,
@@ -58,6 +59,7 @@ describe('settings', () => {
       seed: 'sunny',
       pastDays: 7,
       maxConnections: 50,
+      workers: 4,
       logLevel: 'warn',
       zone: 'UTC',
     });
@@ -102,6 +104,7 @@ describe('settings', () => {
     [['--origins', 'https://a.example,ftp://b'], {}, 'its entry "ftp://b" is not an origin'],
     [['--origins', ' , '], {}, 'no origin given; use * to allow any'],
     [['--max-connections', '0'], {}, 'bad setting --max-connections "0"'],
+    [['--workers', '0'], {}, 'bad setting --workers "0": a number of processes must lie between 1 and 256'],
     [['--log-level', 'loud'], {}, 'bad setting --log-level "loud": not a log level'],
     [['--host', 'a b'], {}, 'bad setting --host "a b": not a host name or IP address'],
     [['--bogus'], {}, 'unknown option --bogus'],
@@ -118,7 +121,7 @@ describe('settings', () => {
     const result = parseSettings(['--port', '1', '--help'], {}, cwd);
     expect(result.kind).toBe('help');
     const text = result.kind === 'help' ? result.text : '';
-    for (const name of ['--port', 'TALA_PORT', '--cert', '--key', '--data-dir', '--zone', '--feed', '--seed', '--past-days', '--push-interval', '--pause', '--opening', '--origins', '--max-connections']) {
+    for (const name of ['--port', 'TALA_PORT', '--cert', '--key', '--data-dir', '--zone', '--feed', '--seed', '--past-days', '--push-interval', '--pause', '--opening', '--origins', '--max-connections', '--workers', 'TALA_WORKERS']) {
       expect(text).toContain(name);
     }
   });

@@ -23,6 +23,8 @@ export interface Settings {
   /** null: any origin. */
   origins: string[] | null;
   maxConnections: number;
+  /** Server processes sharing the port; 1 runs everything in this process. */
+  workers: number;
   logLevel: string;
 }
 
@@ -54,6 +56,7 @@ const definitions = {
   opening: { flag: 'opening', env: 'TALA_OPENING', value: 'TIME', help: "opening of the day's first session, e.g. 9:30 AM or 09:30", fallback: () => '9:30 AM' },
   origins: { flag: 'origins', env: 'TALA_ORIGINS', value: 'LIST', help: 'origins allowed to open a websocket, comma-separated, or * for any', fallback: () => '*' },
   maxConnections: { flag: 'max-connections', env: 'TALA_MAX_CONNECTIONS', value: 'N', help: 'cap on open websocket connections', fallback: () => String(defaultSocketLimits.maxConnections) },
+  workers: { flag: 'workers', env: 'TALA_WORKERS', value: 'N', help: 'server processes sharing the port and its clients (1: all in one process); the cap on connections applies to each', fallback: () => '1' },
   logLevel: { flag: 'log-level', env: 'TALA_LOG_LEVEL', value: 'LEVEL', help: `log level: ${logLevels.join(', ')}`, fallback: () => 'info' },
 } satisfies Record<string, Definition>;
 
@@ -152,6 +155,7 @@ export function parseSettings(argv: readonly string[], env: Readonly<Record<stri
       openingMinute: read('opening', openingTime),
       origins: read('origins', originList),
       maxConnections: read('maxConnections', (text) => integer(text, 1, 1_000_000, 'a number of connections')),
+      workers: read('workers', (text) => integer(text, 1, 256, 'a number of processes')),
       logLevel: read('logLevel', (text) => {
         if (!logLevels.includes(text)) throw new SettingError(`not a log level (one of ${logLevels.join(', ')})`);
         return text;

@@ -90,6 +90,26 @@ describe('the SQLite store', () => {
     await store.close();
   });
 
+  it('opened for reading only, sees what the writer commits, refuses to save, and neither creates nor migrates a file', async () => {
+    const dir = folder();
+    const path = join(dir, 'results.sqlite');
+    expect(() => new SqliteStore(path, { readOnly: true })).toThrow(StoreError);
+    new Database(path).close(); // an empty file: version 0, not yet brought up to date
+    expect(() => new SqliteStore(path, { readOnly: true })).toThrow(/schema version 0/);
+
+    const writer = new SqliteStore(path);
+    const reader = new SqliteStore(path, { readOnly: true });
+    await writer.saveDraw(draw('2025-03-10', 0), 1);
+    expect((await reader.drawsOn('2025-03-10')).map((stored) => stored.slot)).toEqual([0]);
+    await writer.saveDraw(draw('2025-03-10', 1), 2);
+    expect(await reader.dayRange()).toEqual({ first: '2025-03-10', last: '2025-03-10' });
+    expect((await reader.drawsOn('2025-03-10')).length).toBe(2);
+    await expect(reader.saveDraw(draw('2025-03-11', 0), 3)).rejects.toThrow(/reading only/);
+    await expect(reader.saveDraws([draw('2025-03-11', 0)], 3)).rejects.toThrow(/reading only/);
+    await reader.close();
+    await writer.close();
+  });
+
   it('gives the most recent days newest first, each in draw order', async () => {
     const store = new SqliteStore(':memory:');
     await store.saveDraws([draw('2025-03-01', 5), draw('2025-03-01', 0), draw('2025-03-09', 1), draw('2025-02-27', 3)], 1);

@@ -103,20 +103,34 @@ export class SqliteStore implements ResultStore {
   readonly #range: Database.Statement<[], { first: string | null; last: string | null }>;
   readonly #insertMany: (draws: readonly DrawInput[], at: number) => number;
 
-  /** Opens (or creates) the file at `path`, or an in-memory database for ":memory:". Throws StoreError. */
-  constructor(path: string) {
+  readonly readOnly: boolean;
+
+  /**
+   * Opens (or creates) the file at `path`, or an in-memory database for ":memory:". Throws StoreError.
+   * `readOnly` opens an existing file that another process writes: it neither creates nor migrates
+   * it, and refuses to save (the writer keeps the file in WAL mode, so reading never blocks it).
+   */
+  constructor(path: string, options: { readOnly?: boolean } = {}) {
     this.path = path;
+    this.readOnly = options.readOnly ?? false;
     let db: Database.Database | null = null;
     try {
-      db = new Database(path);
+      db = new Database(path, this.readOnly ? { readonly: true, fileMustExist: true } : {});
       db.pragma('busy_timeout = 5000');
-      if (path !== ':memory:') {
+      if (this.readOnly) {
+        const version = Number(db.pragma('user_version', { simple: true }));
+        if (version !== migrations.length) {
+          throw new StoreError(`the data file ${path} has schema version ${version}, not ${migrations.length}; its writer has to bring it up to date first`);
+        }
+      } else if (path !== ':memory:') {
         const mode = db.pragma('journal_mode = WAL', { simple: true });
         if (mode !== 'wal') throw new StoreError(`could not switch the data file to WAL mode (it stays in ${String(mode)} mode)`);
       }
       // FULL: a commit has reached the disk before it returns, so a pushed draw survives a crash.
-      db.pragma('synchronous = FULL');
-      migrate(db, path);
+      if (!this.readOnly) {
+        db.pragma('synchronous = FULL');
+        migrate(db, path);
+      }
     } catch (error) {
       db?.close();
       if (error instanceof StoreError) throw error;
@@ -148,6 +162,7 @@ export class SqliteStore implements ResultStore {
   }
 
   async saveDraw(draw: DrawInput, at: number): Promise<{ draw: StoredDraw; inserted: boolean }> {
+    this.#writable();
     const inserted = this.#insertOne(draw, at) === 1;
     const row = this.#byKey.get(draw.day, draw.slot);
     if (row === undefined) throw new StoreError(`the draw of ${draw.day} ${drawTimes[draw.slot]} was not stored`);
@@ -155,6 +170,7 @@ export class SqliteStore implements ResultStore {
   }
 
   async saveDraws(draws: readonly DrawInput[], at: number): Promise<number> {
+    this.#writable();
     return this.#insertMany(draws, at);
   }
 
@@ -180,6 +196,10 @@ export class SqliteStore implements ResultStore {
 
   async close(): Promise<void> {
     if (this.#db.open) this.#db.close();
+  }
+
+  #writable(): void {
+    if (this.readOnly) throw new StoreError(`the data file ${this.path} is open for reading only here`);
   }
 
   #insertOne(draw: DrawInput, at: number): number {

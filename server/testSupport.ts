@@ -1,10 +1,16 @@
 // Shared by the server's tests: a real server on a free loopback port with a temporary data
-// folder, and a websocket client that collects what it receives.
+// folder, the server program run as a child process, and a websocket client that collects what
+// it receives.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
-import { startServer } from './app.ts';
+import { repositoryRoot, startServer } from './app.ts';
 import type { RunningServer, ServerOptions } from './app.ts';
 import { makeSelfSigned } from './tls.ts';
 
@@ -102,3 +108,73 @@ export const commands = {
   range: '{"command":"start-end-date"}',
   search: (date: string) => `{"command":"twod-search","date":"${date}"}`,
 } as const;
+
+export interface Program {
+  child: ChildProcess;
+  /** Resolves with each stdout line in turn. */
+  nextLine(): Promise<string>;
+  /** Every stdout line so far. */
+  readonly lines: string[];
+  /** Resolves with the first stdout line (seen so far or later) that `test` accepts. */
+  waitForLine(test: (line: string) => boolean): Promise<string>;
+  stderr(): string;
+  exited: Promise<number | null>;
+}
+
+/** Runs the server program (server/main.ts) with `args`. */
+export function runProgram(args: string[]): Program {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+  const input = createInterface({ input: child.stdout! });
+  const all: string[] = [];
+  const queue: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  const watchers = new Set<(line: string) => void>();
+  input.on('line', (line) => {
+    all.push(line);
+    for (const watch of [...watchers]) watch(line);
+    const wake = waiting.shift();
+    if (wake) wake(line);
+    else queue.push(line);
+  });
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    errors += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const ended = () => exited.then((code) => Promise.reject(new Error(`the server ended (${code}) before logging that: ${errors}`)));
+  return {
+    child,
+    nextLine: () => {
+      const line = queue.shift();
+      if (line !== undefined) return Promise.resolve(line);
+      return new Promise((resolve, reject) => {
+        waiting.push(resolve);
+        ended().catch(reject);
+      });
+    },
+    lines: all,
+    waitForLine: (test) => {
+      const seen = all.find(test);
+      if (seen !== undefined) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const watch = (line: string) => {
+          if (!test(line)) return;
+          watchers.delete(watch);
+          resolve(line);
+        };
+        watchers.add(watch);
+        ended().catch(reject);
+      });
+    },
+    stderr: () => errors,
+    exited,
+  };
+}
+
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}

@@ -1,0 +1,206 @@
+// Several server processes on one port. Writing a push to thousands of TLS connections is paid per
+// connection in the process that owns them, so the clients are spread over worker processes that
+// share the listening port (node:cluster hands each new connection to one of them). The primary
+// owns the store's writes, the schedule and the feed; it relays every live record to the workers,
+// and each worker frames it once for its own subscribers and answers the read commands from its
+// own read-only connection to the same SQLite file.
+import cluster from 'node:cluster';
+import type { Worker } from 'node:cluster';
+import { join } from 'node:path';
+import type { Logger } from 'pino';
+import { LiveModel, parseJson, stringifyJson } from '../src/records/index.ts';
+import { certificateFor, prepareDataDir, scheduleFor, simulatedFeedFor, storeFileName } from './app.ts';
+import type { ServerOptions } from './app.ts';
+import { systemClock } from './clock.ts';
+import type { Clock } from './clock.ts';
+import type { Feed } from './feed.ts';
+import type { Schedule } from './schedule.ts';
+import { SqliteStore } from './store.ts';
+
+/** Primary → worker: a live record to push, or the current one (null: none) for a worker that starts. */
+type ToWorker = { kind: 'push'; record: string } | { kind: 'current'; record: string | null };
+/** Worker → primary. */
+type FromWorker = { kind: 'hello' } | { kind: 'ready' } | { kind: 'failed'; message: string };
+
+const isMessage = (value: unknown): value is { kind: string } => typeof value === 'object' && value !== null && typeof (value as { kind?: unknown }).kind === 'string';
+
+export interface Primary {
+  /** The worker processes now running. */
+  workers(): Worker[];
+  /** Stops the feed, then every worker (their clients get 1001), and resolves once all have left. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts `feed` here (a simulated market fills its history now, before any worker reads the store),
+ * then forks `workers` processes running this same program, and resolves once every one of them
+ * listens. A worker that ends before it is ready fails the start; one that ends later is logged
+ * and replaced.
+ */
+export async function startPrimary(options: { workers: number; feed: Feed; logger: Logger }): Promise<Primary> {
+  const { feed, logger } = options;
+  const running = new Set<Worker>();
+  let closing = false;
+  const send = (worker: Worker, message: ToWorker) => {
+    // A worker that is on its way out has no channel left; its replacement asks for the current record.
+    if (worker.isConnected()) worker.send(message, () => {});
+  };
+  await feed.start((record) => {
+    const message: ToWorker = { kind: 'push', record: stringifyJson(record.toJson()) };
+    for (const worker of running) send(worker, message);
+  });
+
+  let failStart: ((error: Error) => void) | null = null;
+  const started = new Promise<never>((_, reject) => {
+    failStart = reject;
+  });
+  started.catch(() => {});
+
+  const fork = (): Promise<void> => {
+    const worker = cluster.fork();
+    running.add(worker);
+    let ready = false;
+    let failure: string | null = null;
+    return new Promise<void>((resolve) => {
+      worker.on('message', (message: unknown) => {
+        if (!isMessage(message)) return;
+        const fromWorker = message as FromWorker;
+        if (fromWorker.kind === 'hello') {
+          const current = feed.current();
+          send(worker, { kind: 'current', record: current === null ? null : stringifyJson(current.toJson()) });
+        } else if (fromWorker.kind === 'ready') {
+          ready = true;
+          resolve();
+        } else if (fromWorker.kind === 'failed') {
+          failure = fromWorker.message;
+        }
+      });
+      worker.on('exit', (code: number | null, signal: string | null) => {
+        running.delete(worker);
+        if (closing) return;
+        if (!ready) {
+          failStart?.(new Error(failure ?? `a server process ended while starting (${signal ?? `exit code ${code}`})`));
+          return;
+        }
+        logger.error({ worker: worker.process.pid, code, signal }, 'a server process ended unexpectedly; starting another');
+        void fork();
+      });
+    });
+  };
+
+  const primary: Primary = {
+    workers: () => [...running],
+    async close() {
+      closing = true;
+      await feed.stop();
+      const exits = [...running].map((worker) => new Promise<void>((resolve) => (worker.isDead() ? resolve() : worker.once('exit', () => resolve()))));
+      for (const worker of running) worker.process.kill('SIGTERM');
+      await Promise.all(exits);
+    },
+  };
+  try {
+    await Promise.race([Promise.all(Array.from({ length: options.workers }, fork)), started]);
+  } catch (error) {
+    await primary.close();
+    throw error;
+  }
+  failStart = null;
+  return primary;
+}
+
+/**
+ * The primary of the results server program: the data folder, the certificate (made here once when
+ * self-signed, so the workers find it), the store and the simulated market, then the workers.
+ */
+export async function startClusterServer(
+  options: ServerOptions & { workers: number; logger: Logger },
+): Promise<{ close(): Promise<void> }> {
+  const { logger } = options;
+  prepareDataDir(options.dataDir);
+  await certificateFor(options);
+  const store = new SqliteStore(join(options.dataDir, storeFileName));
+  try {
+    const feed = simulatedFeedFor(options, { store, clock: systemClock, schedule: scheduleFor(options), logger });
+    const primary = await startPrimary({ workers: options.workers, feed, logger });
+    logger.info({ workers: primary.workers().map((worker) => worker.process.pid) }, `serving with ${options.workers} server processes`);
+    let closed: Promise<void> | null = null;
+    return {
+      close() {
+        closed ??= (async () => {
+          await primary.close();
+          await store.close();
+          logger.info('results server stopped');
+        })();
+        return closed;
+      },
+    };
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}
+
+/**
+ * A worker's feed: the records the primary relays. A new subscriber gets the last one while today
+ * has live figures (the schedule is not before the day's first session, and the record is today's),
+ * which is what the primary's own feed would give it.
+ */
+export class RelayFeed implements Feed {
+  readonly #schedule: Schedule;
+  readonly #clock: Clock;
+  #push: ((record: LiveModel) => void) | null = null;
+  #last: LiveModel | null = null;
+  readonly #onMessage = (message: unknown) => this.receive(message);
+
+  constructor(schedule: Schedule, clock: Clock = systemClock) {
+    this.#schedule = schedule;
+    this.#clock = clock;
+  }
+
+  /** Listens to the primary and asks it for the current record. */
+  join(): this {
+    process.on('message', this.#onMessage);
+    tellPrimary({ kind: 'hello' });
+    return this;
+  }
+
+  async start(push: (record: LiveModel) => void): Promise<void> {
+    this.#push = push;
+  }
+
+  current(): LiveModel | null {
+    const last = this.#last;
+    if (last === null) return null;
+    const phase = this.#schedule.phaseAt(this.#clock.now());
+    return phase.kind !== 'closed' && last.d.slice(0, 10) === phase.day ? last : null;
+  }
+
+  async stop(): Promise<void> {
+    this.#push = null;
+    process.off('message', this.#onMessage);
+  }
+
+  receive(message: unknown): void {
+    if (!isMessage(message)) return;
+    const toWorker = message as ToWorker;
+    if (toWorker.kind === 'push') {
+      this.#last = LiveModel.fromJson(parseJson(toWorker.record));
+      this.#push?.(this.#last);
+    } else if (toWorker.kind === 'current') {
+      this.#last = toWorker.record === null ? null : LiveModel.fromJson(parseJson(toWorker.record));
+    }
+  }
+}
+
+/** What a worker hands to `startServer`: its read-only store and the primary's relayed feed. */
+export function workerParts(options: Pick<ServerOptions, 'dataDir' | 'zone' | 'openingMinute' | 'pauseMinutes'>): { store: SqliteStore; feed: RelayFeed } {
+  const store = new SqliteStore(join(options.dataDir, storeFileName), { readOnly: true });
+  return { store, feed: new RelayFeed(scheduleFor(options)).join() };
+}
+
+export function tellPrimary(message: FromWorker, then?: () => void): void {
+  if (process.send === undefined) return then?.();
+  process.send(message, undefined, {}, () => then?.());
+}
+
+export const isWorker = cluster.isWorker;
