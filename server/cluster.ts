@@ -79,7 +79,10 @@ export async function startPrimary(options: { workers: number; feed: Feed; logge
         running.delete(worker);
         if (closing) return;
         if (!ready) {
-          failStart?.(new Error(failure ?? `a server process ended while starting (${signal ?? `exit code ${code}`})`));
+          const reason = failure ?? `a server process ended while starting (${signal ?? `exit code ${code}`})`;
+          // A replacement that cannot start is not tried again and again: the others carry on.
+          if (failStart !== null) failStart(new Error(reason));
+          else logger.error({ worker: worker.process.pid, reason }, 'a new server process could not start; carrying on with the others');
           return;
         }
         logger.error({ worker: worker.process.pid, code, signal }, 'a server process ended unexpectedly; starting another');
