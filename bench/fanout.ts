@@ -12,20 +12,22 @@ import { parseArgs } from 'node:util';
 import type { FromClients, FromServer, Memory, ToClients, ToServer } from './protocol.ts';
 import { joinSorted, kib, ms, percentile } from './stats.ts';
 
-const usage = `npm run bench -- [--clients N] [--workers N] [--pushes N] [--interval MS] [--concurrency N]
+const usage = `npm run bench -- [--clients N] [--server-workers N] [--workers N] [--pushes N] [--interval MS] [--concurrency N]
 
-  --clients      wss clients to connect (default 2000)
-  --workers      client processes (default: one per 1,250 clients, at most the cores less two)
-  --pushes       live pushes to measure (default 15)
-  --interval     milliseconds between pushes (default 2000, the market's own)
-  --concurrency  connection attempts in flight per client process (default 50)
-  --profile      write a CPU profile of the server process (a .cpuprofile file in bench/profiles/)`;
+  --clients         wss clients to connect (default 2000)
+  --server-workers  server processes sharing the port, as the server's own --workers (default 1)
+  --workers         client processes (default: one per 1,250 clients, at most the cores less two)
+  --pushes          live pushes to measure (default 15)
+  --interval        milliseconds between pushes (default 2000, the market's own)
+  --concurrency     connection attempts in flight per client process (default 50)
+  --profile         write a CPU profile of the server process (a .cpuprofile file in bench/profiles/)`;
 
 function readOptions() {
   const { values } = parseArgs({
     options: {
       clients: { type: 'string', default: '2000' },
       workers: { type: 'string' },
+      'server-workers': { type: 'string', default: '1' },
       pushes: { type: 'string', default: '15' },
       interval: { type: 'string', default: '2000' },
       concurrency: { type: 'string', default: '50' },
@@ -49,6 +51,7 @@ function readOptions() {
   const autoWorkers = Math.max(1, Math.min(Math.ceil(clients / 1250), availableParallelism() - 2));
   return {
     clients,
+    serverWorkers: whole('server-workers', values['server-workers'], 1),
     workers: values.workers === undefined ? autoWorkers : Math.min(whole('workers', values.workers, 1), clients),
     pushes: whole('pushes', values.pushes, 1),
     intervalMs: whole('interval', values.interval, 1),
@@ -85,11 +88,12 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function main(): Promise<void> {
   const options = readOptions();
-  const { clients, workers, pushes, intervalMs, concurrency } = options;
-  console.log(`fan-out: ${clients} clients in ${workers} client processes, ${pushes} pushes every ${intervalMs} ms`);
+  const { clients, serverWorkers, workers, pushes, intervalMs, concurrency } = options;
+  const serverProcesses = serverWorkers === 1 ? 'one server process' : `${serverWorkers} server processes`;
+  console.log(`fan-out: ${clients} clients in ${workers} client processes, ${serverProcesses}, ${pushes} pushes every ${intervalMs} ms`);
 
   const profileDir = fileURLToPath(new URL('./profiles/', import.meta.url));
-  const server = start('./server.ts', [String(clients + 100)], ['--expose-gc', ...(options.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [])]);
+  const server = start('./server.ts', [String(clients + 100), String(serverWorkers)], ['--expose-gc', ...(options.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [])]);
   const children: ChildProcess[] = [server];
   try {
     const askServer = (message: ToServer) => server.send(message);
