@@ -3,3 +3,4 @@ export { FigureText, splitFigure, type FigureTextProps } from './FigureText.tsx'
 export { resultTextStyle } from './resultTextStyle.ts';
 export { SlideInEntry, type SlideInEntryProps } from './SlideInEntry.tsx';
 export { isWideLayout, contentMaxWidth, useScreenWidth } from './widthRule.ts';
+export { PushedScreen, type PushedScreenProps } from './PushedScreen.tsx';

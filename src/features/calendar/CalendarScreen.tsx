@@ -1,9 +1,7 @@
-import { AppBar } from '../../common/AppBar.tsx';
-import { contentMaxWidth, useScreenWidth } from '../../common/index.ts';
+import { PushedScreen } from '../../common/index.ts';
 import { searchCommand, startEndDateCommand } from '../../connection/commands.ts';
 import { dispatchMessage, on } from '../../connection/dispatch.ts';
 import { socketChannelProvider, socketStreamProvider } from '../../connection/providers.ts';
-import { useBackGuard, useNavigation } from '../../platform/navigation.tsx';
 import { useRead } from '../../platform/providerHooks.tsx';
 import { useFirstBuildEffect, useStillShown } from '../../platform/screenEffects.ts';
 import { calendarNotifierProvider } from './calendarNotifier.ts';
@@ -20,9 +18,6 @@ export function CalendarScreen() {
   const channel = useRead(socketChannelProvider);
   const messages = useRead(socketStreamProvider);
   const isStillShown = useStillShown();
-  const navigation = useNavigation();
-  const goHome = () => navigation.go('/');
-  useBackGuard(goHome);
 
   useFirstBuildEffect(() => {
     // Listening before sending, so that neither reply can slip past.
@@ -48,16 +43,10 @@ export function CalendarScreen() {
     return () => subscription.cancel();
   });
 
-  const width = useScreenWidth();
   return (
-    <div className="calendar-screen">
-      <AppBar title="TALA 2D Calendar" onBack={goHome} />
-      <main className="calendar-screen__body">
-        <div className="calendar-screen__content" style={{ maxWidth: contentMaxWidth(width) }}>
-          <DateChooser />
-          <CalendarResultList />
-        </div>
-      </main>
-    </div>
+    <PushedScreen title="TALA 2D Calendar" contentClassName="calendar-screen__content">
+      <DateChooser />
+      <CalendarResultList />
+    </PushedScreen>
   );
 }
