@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium } from './chromium.mjs';
+import { runPlaywright } from './e2e.mjs';
 import { ensureBuilt, ensureInstalled, run } from './setup.mjs';
 
 // UTC; a zone with daylight saving time; a zone with a half-hour offset.
@@ -48,20 +49,26 @@ vitest('server and scripts', 'America/New_York', ['server', 'scripts']);
 
 ensureBuilt();
 console.log('\nBrowser tests');
-const pwOut = join(reports, 'playwright.json');
-const pwCode = run('npx', ['playwright', 'test', '-c', 'playwright.config.ts'], {
-  CHROMIUM_PATH: chromium,
-  PLAYWRIGHT_JSON_OUTPUT_NAME: pwOut,
-});
-try {
-  const stats = JSON.parse(readFileSync(pwOut, 'utf8')).stats;
-  totals.passed += stats.expected + stats.flaky;
-  totals.failed += stats.unexpected;
-  totals.skipped += stats.skipped;
-} catch {
-  totals.failed += 1;
+runBrowserTests();
+
+function runBrowserTests() {
+  const pwOut = join(reports, 'playwright.json');
+  const pwCode = runPlaywright([], { CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: pwOut });
+  if (pwCode === null) {
+    totals.failed += 1;
+    anyFailure = true;
+    return;
+  }
+  try {
+    const stats = JSON.parse(readFileSync(pwOut, 'utf8')).stats;
+    totals.passed += stats.expected + stats.flaky;
+    totals.failed += stats.unexpected;
+    totals.skipped += stats.skipped;
+  } catch {
+    totals.failed += 1;
+  }
+  if (pwCode !== 0) anyFailure = true;
 }
-if (pwCode !== 0) anyFailure = true;
 
 rmSync(reports, { recursive: true, force: true });
 if (anyFailure && totals.failed === 0) totals.failed = 1; // a runner failed outside any test
