@@ -10,8 +10,12 @@ import type { Logger } from 'pino';
 import { systemClock } from './clock.ts';
 import type { Clock } from './clock.ts';
 import type { Feed } from './feed.ts';
+import { clientAddress } from './addressLimits.ts';
 import { appSocketPort, createStaticHandler } from './http.ts';
+import { defaultHttpConnectionCap, HttpConnections, httpTimeouts } from './httpConnections.ts';
 import { Hub } from './hub.ts';
+import { LogSampler } from './logSampler.ts';
+import { OriginPolicy } from './originCheck.ts';
 import { Replies } from './replies.ts';
 import { Schedule } from './schedule.ts';
 import { SimulatedFeed } from './simulatedFeed.ts';
@@ -20,6 +24,7 @@ import type { SocketLimits } from './sockets.ts';
 import { SqliteStore } from './store.ts';
 import type { ResultStore } from './store.ts';
 import { readCertificate, selfSignedCertificate } from './tls.ts';
+import { tlsProfile } from './tlsProfile.ts';
 import type { Certificate, TlsFiles } from './tls.ts';
 import { machineZone, Zone } from './zone.ts';
 
@@ -57,9 +62,15 @@ export interface ServerOptions {
   pastDays?: number;
   /** Interval of the simulated market's live pushes in ms (2000 unless given). */
   pushIntervalMs?: number;
-  /** Origins allowed to open a websocket; any unless given. */
+  /** Origins allowed to open a websocket besides the server's own (see originCheck.ts); null allows any. */
   origins?: readonly string[] | null;
   limits?: Partial<SocketLimits>;
+  /** Open HTTP connections in all; 1000 or half the open-file limit unless given. */
+  maxHttpConnections?: number;
+  /** Clients come through a proxy that names them in X-Forwarded-For (the HTTP cap per address is then the proxy's). */
+  behindProxy?: boolean;
+  /** How long repeated warnings of one kind from one address are gathered into one line (a minute unless given). */
+  warningWindowMs?: number;
   /** Silent unless given. */
   logger?: Logger;
   /** Sees the text of every text frame the server receives, in order. */
@@ -95,21 +106,34 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const hub = new Hub(logger);
     const replies = new Replies(store, schedule, clock);
     const port = options.port ?? 8080;
-    const activeServer = createServer({ cert: certificate.cert, key: certificate.key });
+    const activeServer = createServer({ cert: certificate.cert, key: certificate.key, ...tlsProfile, ...httpTimeouts });
     server = activeServer;
+    const behindProxy = options.behindProxy ?? false;
+    const sampler = new LogSampler(logger, options.warningWindowMs);
+    const http = new HttpConnections(
+      activeServer,
+      { maxHttpConnections: options.maxHttpConnections ?? defaultHttpConnectionCap(), maxPerAddress: behindProxy ? null : limits.maxPerAddress },
+      sampler,
+    );
+    let servedPort = port;
+    const origins = new OriginPolicy({ certificate: certificate.cert, ports: () => [servedPort, appSocketPort], extra: options.origins === undefined ? [] : options.origins });
     const sockets = new SocketService({
       server: activeServer,
       hub,
       feed,
       replies,
       limits,
-      origins: options.origins ?? null,
+      origins,
+      addressOf: (request) => clientAddress(request, behindProxy),
+      http,
+      log: sampler,
       logger,
       ...(options.onCommand ? { onCommand: options.onCommand } : {}),
     });
     await listen(activeServer, port, options.host);
     const address = activeServer.address();
     const boundPort = typeof address === 'object' && address !== null ? address.port : port;
+    servedPort = boundPort;
     activeServer.on('request', createStaticHandler({ root: resolve(options.distDir ?? join(repositoryRoot, 'dist')), logger, wssPort: appSocketPort }));
     activeServer.on('tlsClientError', (error: Error) => logger.debug({ reason: error.message }, 'a TLS handshake failed'));
     const url = addressToOpen(options.host, boundPort);
@@ -119,6 +143,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         ? `TALA 2D results server: open ${url} (self-signed certificate for localhost and 127.0.0.1)`
         : `TALA 2D results server: open ${url} (certificate from ${certificate.certPath ?? 'the caller'})`,
     );
+    if (origins.allowsAny) logger.warn('any origin may open a websocket (--origins *): pages of any site can connect their visitors to this server');
     await feed.start((record) => hub.broadcast(record));
 
     let closing: Promise<void> | null = null;
@@ -141,6 +166,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           activeServer.closeAllConnections();
           await stopped;
           await store.close();
+          sampler.close();
           logger.info('results server stopped');
         })();
         return closing;

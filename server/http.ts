@@ -6,6 +6,7 @@ import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import type { Logger } from 'pino';
+import { hstsHeader } from './tlsProfile.ts';
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -69,6 +70,7 @@ export function securityHeaders(request: IncomingMessage, wssPort: number): Reco
     ].join('; '),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
+    ...hstsHeader(request),
   };
 }
 

@@ -3,7 +3,8 @@
 // starts, and the first bad one gives a single line that names it and says what it should be.
 import { resolve } from 'node:path';
 import { drawGapMinutes, drawMinutes } from './schedule.ts';
-import { defaultSocketLimits, normalOrigin } from './sockets.ts';
+import { normalOrigin } from './originCheck.ts';
+import { defaultSocketLimits } from './sockets.ts';
 import { machineZone, Zone } from './zone.ts';
 
 export interface Settings {

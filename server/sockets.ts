@@ -1,16 +1,20 @@
-// The websocket side of the server: accepts upgrades within the connection cap and the allowed
-// origins, reads commands within the frame size and command rate, answers them in order, and
-// drops peers that stop answering pings.
+// The websocket side of the server: accepts upgrades from the allowed origins within the
+// connection caps (in all and per client address), reads commands within the frame size and
+// command rate, answers them in order, and drops peers that stop reading or answering pings.
 import type { IncomingMessage } from 'node:http';
 import type { Server } from 'node:https';
 import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
+import { AddressCounts } from './addressLimits.ts';
 import { Connection } from './connection.ts';
 import type { ConnectionLimits } from './connection.ts';
 import type { Feed } from './feed.ts';
+import type { HttpConnections } from './httpConnections.ts';
 import type { Hub } from './hub.ts';
+import type { LogSampler } from './logSampler.ts';
+import type { OriginPolicy } from './originCheck.ts';
 import { readCommand } from './protocol.ts';
 import type { Command } from './protocol.ts';
 import { errorMessage, liveMessage } from './replies.ts';
@@ -19,8 +23,9 @@ import type { Replies } from './replies.ts';
 export interface SocketLimits extends ConnectionLimits {
   /** Largest frame accepted; a larger one closes the connection with 1009. */
   maxFrameBytes: number;
-  pingIntervalMs: number;
   maxConnections: number;
+  /** Open connections from one client address. */
+  maxPerAddress: number;
 }
 
 export const defaultSocketLimits: SocketLimits = {
@@ -28,9 +33,12 @@ export const defaultSocketLimits: SocketLimits = {
   commandsPerSecond: 10,
   commandBurst: 30,
   maxBufferedBytes: 64 * 1024,
-  slowCutoffMs: 30_000,
-  pingIntervalMs: 30_000,
+  slowCutoffMs: 10_000,
+  writeTimeoutMs: 10_000,
+  // With the write timeout as the ping's deadline, a silent peer is gone within 31 s.
+  pingIntervalMs: 20_000,
   maxConnections: 10_000,
+  maxPerAddress: 50,
 };
 
 export interface SocketServiceOptions {
@@ -39,9 +47,14 @@ export interface SocketServiceOptions {
   feed: Feed;
   replies: Replies;
   limits: SocketLimits;
-  /** Origins allowed to connect; null allows any. */
-  origins: readonly string[] | null;
+  origins: OriginPolicy;
+  /** The client address of an upgrade request, for the cap per address. */
+  addressOf: (request: IncomingMessage) => string;
+  /** The HTTP connections, which an upgraded one leaves. */
+  http: HttpConnections;
   logger: Logger;
+  /** Warnings about clients, sampled per kind and address. */
+  log: LogSampler;
   /** Sees the text of every text frame received, before it is read. */
   onCommand?: (text: string) => void;
 }
@@ -56,6 +69,7 @@ export class SocketService {
   readonly #options: SocketServiceOptions;
   readonly #wss: WebSocketServer;
   readonly #connections = new Map<WebSocket, Connection>();
+  readonly #perAddress: AddressCounts;
   readonly #pingTimer: NodeJS.Timeout;
   #nextId = 1;
   #closing = false;
@@ -69,7 +83,9 @@ export class SocketService {
       perMessageDeflate: false,
     });
     options.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.#upgrade(request, socket, head));
-    this.#pingTimer = setInterval(() => this.#sweep(), options.limits.pingIntervalMs);
+    this.#perAddress = new AddressCounts(options.limits.maxPerAddress);
+    const { pingIntervalMs, writeTimeoutMs } = options.limits;
+    this.#pingTimer = setInterval(() => this.#sweep(), Math.max(10, Math.min(1000, pingIntervalMs / 2, writeTimeoutMs / 2)));
     this.#pingTimer.unref();
   }
 
@@ -102,33 +118,38 @@ export class SocketService {
   }
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const { limits, origins, logger } = this.#options;
+    const { limits, origins, log, http } = this.#options;
+    http.upgraded(socket);
     socket.on('error', () => socket.destroy());
-    const remote = request.socket.remoteAddress ?? 'unknown';
+    const remote = this.#options.addressOf(request);
     if (this.#closing) return refuse(socket, 503, 'Service Unavailable', 'the server is shutting down');
-    if (origins !== null && !originAllowed(request.headers.origin, origins)) {
-      logger.warn({ remote, origin: request.headers.origin ?? null }, 'refused a connection from an origin that is not allowed');
+    const origin = request.headers.origin;
+    if (!origins.allows(origin)) {
+      log.warn('origin', remote, { remote, origin: origin ?? null }, 'refused a connection from an origin that is not allowed (--origins widens the list)');
       return refuse(socket, 403, 'Forbidden', 'this origin may not connect');
     }
     if (this.#connections.size >= limits.maxConnections) {
-      logger.warn({ remote, open: this.#connections.size }, 'refused a connection: too many are open');
+      log.warn('cap', remote, { remote, open: this.#connections.size }, 'refused a connection: too many are open');
       return refuse(socket, 503, 'Service Unavailable', 'too many connections');
     }
+    if (!this.#perAddress.take(remote)) {
+      log.warn('address-cap', remote, { remote, open: this.#perAddress.count(remote) }, 'refused a connection: too many are open from this address');
+      return refuse(socket, 503, 'Service Unavailable', 'too many connections from this address');
+    }
+    socket.once('close', () => this.#perAddress.release(remote));
     this.#wss.handleUpgrade(request, socket, head, (ws) => this.#open(ws, socket, remote));
   }
 
   #open(socket: WebSocket, wire: Duplex, remote: string): void {
-    const { limits, logger, hub } = this.#options;
+    const { limits, logger, log, hub } = this.#options;
     const connection = new Connection(this.#nextId++, socket, wire, remote, limits, Date.now());
     this.#connections.set(socket, connection);
     logger.info({ conn: connection.id, remote }, 'connection opened');
-    socket.on('pong', () => {
-      connection.alive = true;
-    });
+    socket.on('pong', (data: Buffer) => connection.probe.pong(data, Date.now()));
     socket.on('message', (data, isBinary) => this.#receive(connection, data, isBinary));
     socket.on('error', (error: Error & { code?: string }) => {
       // ws has already closed the connection with the right code (1009 for an oversized frame).
-      logger.warn({ conn: connection.id, reason: error.message, code: error.code }, 'rejected input; connection closed');
+      log.warn('input', remote, { conn: connection.id, remote, reason: error.message, code: error.code }, 'rejected input; connection closed');
     });
     socket.on('close', (code: number) => {
       this.#connections.delete(socket);
@@ -138,16 +159,18 @@ export class SocketService {
   }
 
   #receive(connection: Connection, data: RawData, isBinary: boolean): void {
-    const { logger, onCommand } = this.#options;
+    const { log, onCommand } = this.#options;
     const socket = connection.socket;
     if (socket.readyState !== socket.OPEN) return;
+    const remote = connection.remote;
+    connection.probe.heard(Date.now());
     if (!connection.takeCommand(Date.now())) {
-      logger.warn({ conn: connection.id }, 'rejected input: commands beyond the allowed rate; connection closed');
+      log.warn('rate', remote, { conn: connection.id, remote }, 'rejected input: commands beyond the allowed rate; connection closed');
       socket.close(closeCodes.policy, 'too many commands');
       return;
     }
     if (isBinary) {
-      logger.info({ conn: connection.id, reason: 'binary frame' }, 'rejected input');
+      log.info('input', remote, { conn: connection.id, remote, reason: 'binary frame' }, 'rejected input');
       this.#reply(connection, errorMessage('commands must be sent as text frames'));
       return;
     }
@@ -155,7 +178,7 @@ export class SocketService {
     onCommand?.(text);
     const read = readCommand(text);
     if (!read.ok) {
-      logger.info({ conn: connection.id, reason: read.message }, 'rejected input');
+      log.info('input', remote, { conn: connection.id, remote, reason: read.message }, 'rejected input');
       this.#reply(connection, errorMessage(read.message));
       return;
     }
@@ -170,7 +193,7 @@ export class SocketService {
   }
 
   async #answer(connection: Connection, command: Command): Promise<void> {
-    const { hub, feed, replies, logger } = this.#options;
+    const { hub, feed, replies, logger, log } = this.#options;
     let text: string | null;
     try {
       switch (command.command) {
@@ -199,25 +222,23 @@ export class SocketService {
       text = errorMessage(`"${command.command}" could not be answered: the results cannot be read just now`);
     }
     if (text !== null && connection.deliver(text, Date.now()) === 'cut-off') {
-      logger.warn({ conn: connection.id }, 'cut off a connection that stayed behind with its replies');
+      log.warn('behind', connection.remote, { conn: connection.id, remote: connection.remote }, 'cut off a connection that stayed behind with its replies');
     }
   }
 
   #sweep(): void {
-    const { logger } = this.#options;
+    const { log } = this.#options;
     const now = Date.now();
     for (const connection of this.#connections.values()) {
-      if (!connection.alive) {
-        logger.info({ conn: connection.id }, 'dropped a connection that did not answer the ping');
+      const { id, remote } = connection;
+      const overdue = connection.probe.check(now);
+      if (overdue !== 'no') {
+        if (overdue === 'silent') log.info('silent', remote, { conn: id, remote }, 'dropped a connection that did not answer the ping');
+        else log.warn('unread', remote, { conn: id, remote }, 'dropped a connection that did not read what was sent to it in time');
         connection.socket.terminate();
         continue;
       }
-      if (connection.isBehind(now) === 'cut-off') {
-        logger.warn({ conn: connection.id }, 'cut off a connection that stayed behind');
-        continue;
-      }
-      connection.alive = false;
-      connection.socket.ping();
+      if (connection.isBehind(now) === 'cut-off') log.warn('behind', remote, { conn: id, remote }, 'cut off a connection that stayed behind');
     }
   }
 }
@@ -226,22 +247,6 @@ function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
   return data.toString('utf8');
-}
-
-function originAllowed(origin: string | undefined, allowed: readonly string[]): boolean {
-  if (origin === undefined) return false;
-  const normal = normalOrigin(origin);
-  return normal !== null && allowed.some((entry) => normalOrigin(entry) === normal);
-}
-
-/** "https://Example.com:443" and "https://example.com" are one origin. */
-export function normalOrigin(text: string): string | null {
-  try {
-    const origin = new URL(text).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 function refuse(socket: Duplex, status: number, statusText: string, body: string): void {
