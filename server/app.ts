@@ -13,6 +13,7 @@ import type { Feed } from './feed.ts';
 import { clientAddress } from './addressLimits.ts';
 import { appSocketPort, createStaticHandler } from './http.ts';
 import { defaultHttpConnectionCap, HttpConnections, httpTimeouts } from './httpConnections.ts';
+import type { HttpTimeouts } from './httpConnections.ts';
 import { Hub } from './hub.ts';
 import { LogSampler } from './logSampler.ts';
 import { OriginPolicy } from './originCheck.ts';
@@ -65,6 +66,8 @@ export interface ServerOptions {
   /** Origins allowed to open a websocket besides the server's own (see originCheck.ts); null allows any. */
   origins?: readonly string[] | null;
   limits?: Partial<SocketLimits>;
+  /** The HTTP timeouts (see httpConnections.ts); tests shorten them. */
+  httpTimeouts?: Partial<HttpTimeouts>;
   /** Open HTTP connections in all; 1000 or half the open-file limit unless given. */
   maxHttpConnections?: number;
   /** Clients come through a proxy that names them in X-Forwarded-For (the HTTP cap per address is then the proxy's). */
@@ -106,7 +109,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const hub = new Hub(logger);
     const replies = new Replies(store, schedule, clock);
     const port = options.port ?? 8080;
-    const activeServer = createServer({ cert: certificate.cert, key: certificate.key, ...tlsProfile, ...httpTimeouts });
+    const activeServer = createServer({ cert: certificate.cert, key: certificate.key, ...tlsProfile, ...httpTimeouts, ...options.httpTimeouts });
     server = activeServer;
     const behindProxy = options.behindProxy ?? false;
     const sampler = new LogSampler(logger, options.warningWindowMs);

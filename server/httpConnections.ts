@@ -20,7 +20,9 @@ export const httpTimeouts = {
   // Node checks the two request timeouts on this interval (30 s unless told), which would let a
   // trickling client stay up to three times longer than its 10 s.
   connectionsCheckingInterval: 1_000,
-} as const;
+};
+
+export type HttpTimeouts = typeof httpTimeouts;
 
 export interface HttpConnectionLimits {
   /** Open HTTP connections in all. */

@@ -68,7 +68,9 @@ try {
     pauseMinutes: settings.pauseMinutes,
     openingMinute: settings.openingMinute,
     origins: settings.origins,
-    limits: { maxConnections: settings.maxConnections },
+    limits: { maxConnections: settings.maxConnections, maxPerAddress: settings.maxPerAddress },
+    ...(settings.maxHttpConnections === null ? {} : { maxHttpConnections: settings.maxHttpConnections }),
+    behindProxy: settings.behindProxy,
     logger,
   };
   if (isWorker) running = await startServer({ ...options, ...workerParts(options) });

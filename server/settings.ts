@@ -21,9 +21,15 @@ export interface Settings {
   pauseMinutes: number;
   /** Minutes after midnight. */
   openingMinute: number;
-  /** null: any origin. */
+  /** Origins allowed besides the server's own; null: any origin. */
   origins: string[] | null;
   maxConnections: number;
+  /** Websocket connections (and HTTP connections) open from one client address. */
+  maxPerAddress: number;
+  /** null: 1000, or half the open-file limit when that is lower. */
+  maxHttpConnections: number | null;
+  /** Client addresses come from the proxy's X-Forwarded-For. */
+  behindProxy: boolean;
   /** Server processes sharing the port; 1 runs everything in this process. */
   workers: number;
   logLevel: string;
@@ -37,6 +43,8 @@ interface Definition {
   value: string; // how the value is written, for the help text
   help: string;
   fallback: () => string;
+  /** An on/off flag: given alone it means on. */
+  switch?: true;
 }
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -55,8 +63,36 @@ const definitions = {
   pushInterval: { flag: 'push-interval', env: 'TALA_PUSH_INTERVAL', value: 'TIME', help: 'time between live pushes, e.g. 2s or 500ms', fallback: () => '2s' },
   pause: { flag: 'pause', env: 'TALA_PAUSE', value: 'TIME', help: 'how long the figures stay stopped after a draw, whole minutes, e.g. 10m', fallback: () => '10m' },
   opening: { flag: 'opening', env: 'TALA_OPENING', value: 'TIME', help: "opening of the day's first session, e.g. 9:30 AM or 09:30", fallback: () => '9:30 AM' },
-  origins: { flag: 'origins', env: 'TALA_ORIGINS', value: 'LIST', help: 'origins allowed to open a websocket, comma-separated, or * for any', fallback: () => '*' },
+  origins: {
+    flag: 'origins',
+    env: 'TALA_ORIGINS',
+    value: 'LIST',
+    help: "origins allowed to open a websocket besides the server's own (https, its certificate's names, its port), comma-separated, or * for any",
+    fallback: () => '',
+  },
   maxConnections: { flag: 'max-connections', env: 'TALA_MAX_CONNECTIONS', value: 'N', help: 'cap on open websocket connections', fallback: () => String(defaultSocketLimits.maxConnections) },
+  maxPerAddress: {
+    flag: 'max-per-address',
+    env: 'TALA_MAX_PER_ADDRESS',
+    value: 'N',
+    help: 'cap on websocket connections, and on HTTP connections, from one client address',
+    fallback: () => String(defaultSocketLimits.maxPerAddress),
+  },
+  maxHttpConnections: {
+    flag: 'max-http-connections',
+    env: 'TALA_MAX_HTTP_CONNECTIONS',
+    value: 'N',
+    help: 'cap on open HTTP connections (default: 1000, or half the open-file limit when lower)',
+    fallback: () => '',
+  },
+  behindProxy: {
+    flag: 'behind-proxy',
+    env: 'TALA_BEHIND_PROXY',
+    value: '',
+    help: "clients come through a proxy: take each one's address from the last X-Forwarded-For entry (TALA_BEHIND_PROXY=on)",
+    fallback: () => 'off',
+    switch: true,
+  },
   workers: { flag: 'workers', env: 'TALA_WORKERS', value: 'N', help: 'server processes sharing the port and its clients (1: all in one process); the cap on connections applies to each', fallback: () => '1' },
   logLevel: { flag: 'log-level', env: 'TALA_LOG_LEVEL', value: 'LEVEL', help: `log level: ${logLevels.join(', ')}`, fallback: () => 'info' },
 } satisfies Record<string, Definition>;
@@ -90,8 +126,10 @@ export function parseSettings(argv: readonly string[], env: Readonly<Record<stri
     const flag = argument.slice(2, equals === -1 ? undefined : equals);
     const name = byFlag.get(flag);
     if (name === undefined) return { kind: 'error', message: `unknown option --${flag} (see --help)` };
+    const definition: Definition = definitions[name];
     let value: string;
     if (equals !== -1) value = argument.slice(equals + 1);
+    else if (definition.switch === true) value = 'on';
     else {
       const next = argv[index + 1];
       if (next === undefined || next.startsWith('--')) return { kind: 'error', message: `--${flag} needs a value (${definitions[name].value})` };
@@ -156,6 +194,9 @@ export function parseSettings(argv: readonly string[], env: Readonly<Record<stri
       openingMinute: read('opening', openingTime),
       origins: read('origins', originList),
       maxConnections: read('maxConnections', (text) => integer(text, 1, 1_000_000, 'a number of connections')),
+      maxPerAddress: read('maxPerAddress', (text) => integer(text, 1, 1_000_000, 'a number of connections')),
+      maxHttpConnections: read('maxHttpConnections', (text) => (text === '' ? null : integer(text, 16, 1_000_000, 'a number of connections'))),
+      behindProxy: read('behindProxy', onOff),
       workers: read('workers', (text) => integer(text, 1, 256, 'a number of processes')),
       logLevel: read('logLevel', (text) => {
         if (!logLevels.includes(text)) throw new SettingError(`not a log level (one of ${logLevels.join(', ')})`);
@@ -213,8 +254,16 @@ function openingTime(text: string): number {
   return minutes;
 }
 
+function onOff(text: string): boolean {
+  const lower = text.toLowerCase();
+  if (['on', 'true', 'yes', '1'].includes(lower)) return true;
+  if (['off', 'false', 'no', '0'].includes(lower)) return false;
+  throw new SettingError('not on or off');
+}
+
 function originList(text: string): string[] | null {
   if (text.trim() === '*') return null;
+  if (text === '') return [];
   const origins: string[] = [];
   for (const entry of text.split(',').map((part) => part.trim())) {
     if (entry === '') continue;
@@ -225,7 +274,7 @@ function originList(text: string): string[] | null {
     }
     origins.push(origin);
   }
-  if (origins.length === 0) throw new SettingError('no origin given; use * to allow any');
+  if (origins.length === 0) throw new SettingError("no origin given; leave it unset for the server's own, or use * to allow any");
   return origins;
 }
 
