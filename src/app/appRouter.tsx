@@ -201,7 +201,7 @@ export class AppRouter {
 
   private setStack(next: readonly StackPage[]): void {
     this.stack = next;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of Array.from(this.listeners)) listener();
   }
 
   private makePage(location: string): StackPage {
