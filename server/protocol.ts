@@ -12,8 +12,6 @@ export type Command =
   | { command: 'start-end-date' }
   | { command: 'twod-search'; date: Day };
 
-export type CommandName = Command['command'];
-
 export type ReadResult = { ok: true; command: Command } | { ok: false; message: string };
 
 const withChannel = new Set<string>(['subscribe', 'twod-today', 'twod-seven-day']);
