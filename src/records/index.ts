@@ -15,3 +15,20 @@ export {
   TwodTodayResponse,
 } from './replies.ts';
 export type { SevenDayWithDateJson } from './replies.ts';
+export {
+  channelCommands,
+  channelName,
+  commandNames,
+  drawTimes,
+  messageTypes,
+  pendingFigure,
+  pendingTwod,
+  resultsServerPort,
+  routes,
+  searchCommand,
+  sevenDayCommand,
+  startEndDateCommand,
+  subscribeCommand,
+  twodTodayCommand,
+} from './protocol.ts';
+export type { DrawTime } from './protocol.ts';

@@ -4,7 +4,8 @@ import { SlideInEntry } from '../../common/SlideInEntry.tsx';
 import { useWatch } from '../../platform/providerHooks.tsx';
 import type { DateTime } from '../../records/dateTime.ts';
 import type { TwodTodayModel } from '../../records/results.ts';
-import { drawTimes, liveNotifierProvider } from './liveNotifier.ts';
+import { drawTimes } from '../../records/protocol.ts';
+import { liveNotifierProvider } from './liveNotifier.ts';
 import './TodayResultList.css';
 
 /** "23-12-2026     Wednesday": the calendar day of `date` as the record holds it (UTC or local). */
