@@ -1,6 +1,6 @@
 export { DecodeError, parseJson, stringifyJson } from './json.ts';
 export type { JsonObject } from './json.ts';
-export { DateTime } from './dateTime.ts';
+export { calendarDayOf, DateTime } from './dateTime.ts';
 export { CalendarModel, SevenDayModel, TwodTodayModel } from './results.ts';
 export type { StoredResultClass, StoredResultJson, TwodTodayJson } from './results.ts';
 export { initialLive, LiveModel } from './live.ts';
