@@ -4,7 +4,7 @@
 // line by line with the time each arrived, so that a scenario can count what the server wrote.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,14 +46,14 @@ export async function startServerProgram(options: ProgramOptions): Promise<Serve
     stderr += chunk.toString();
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const started = new Promise<void>((resolve, reject) => {
-    createInterface({ input: child.stdout }).on('line', (text) => {
-      log.push({ at: performance.now(), text });
-      if (text.includes('results server: open')) resolve();
-    });
-    void exited.then((code) => reject(new Error(`the server exited (${code}) before it started: ${stderr.trim().split('\n').pop() ?? ''}`)));
-  });
-  await started;
+  createInterface({ input: child.stdout }).on('line', (text) => log.push({ at: performance.now(), text }));
+  let gone: number | null | undefined;
+  void exited.then((code) => (gone = code));
+  // Started once it takes connections (whatever its log level lets it say).
+  while (!(await accepts(port))) {
+    if (gone !== undefined) throw new Error(`the server exited (${gone}) before it started: ${stderr.trim().split('\n').pop() ?? ''}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   const messageOf = (line: LogLine): string => {
     try {
       return String((JSON.parse(line.text) as { msg?: unknown }).msg ?? '');
@@ -83,5 +83,16 @@ function freePort(): Promise<number> {
       const { port } = probe.address() as AddressInfo;
       probe.close(() => resolve(port));
     });
+  });
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = connect({ port, host: '127.0.0.1' });
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once('error', () => resolve(false));
   });
 }
