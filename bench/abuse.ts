@@ -3,7 +3,7 @@
 // versions can be compared), printing what the server did. Run it where it has loopback to itself
 // (its own network namespace on a shared machine): it binds free ports and 127.0.0.0/8 addresses.
 //
-//   npm run bench:abuse -- [--root DIR] [--log-seconds N] [scenario ...]
+//   npm run bench:abuse -- [--root DIR] [--log-seconds N] [--trickling N] [scenario ...]
 //
 // Scenarios: idle-flood, trickle, slow-reader, log-flood, tls (all unless named).
 import { resolve } from 'node:path';
@@ -17,19 +17,19 @@ import { trickle } from './abuse/trickle.ts';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
-  options: { root: { type: 'string', default: resolve(import.meta.dirname, '..') }, 'log-seconds': { type: 'string', default: '90' }, help: { type: 'boolean', default: false } },
+  options: { root: { type: 'string', default: resolve(import.meta.dirname, '..') }, 'log-seconds': { type: 'string', default: '90' }, trickling: { type: 'string', default: '1000' }, help: { type: 'boolean', default: false } },
 });
 
 const scenarios: Record<string, (program: ProgramOptions) => Promise<string[]>> = {
   'idle-flood': idleFlood,
-  trickle: async (program) => [...(await trickle(program, 1)), ...(await trickle(program, 50))],
+  trickle: async (program) => [...(await trickle(program, Number(values.trickling), 1)), ...(await trickle(program, Number(values.trickling), 50))],
   'slow-reader': slowReader,
   'log-flood': (program) => logFlood(program, Number(values['log-seconds'])),
   tls: tlsScan,
 };
 
 if (values.help) {
-  console.log(`npm run bench:abuse -- [--root DIR] [--log-seconds N] [${Object.keys(scenarios).join(' | ')} ...]`);
+  console.log(`npm run bench:abuse -- [--root DIR] [--log-seconds N] [--trickling N] [${Object.keys(scenarios).join(' | ')} ...]`);
   process.exit(0);
 }
 const chosen = positionals.length === 0 ? Object.keys(scenarios) : positionals;

@@ -8,10 +8,9 @@ import { startServerProgram } from './serverProgram.ts';
 import type { ProgramOptions } from './serverProgram.ts';
 import { hostAddress, inBatches, loadPage, openTls, pause, tally } from './wire.ts';
 
-const trickling = 1000;
 const openFiles = 1024;
 
-export async function trickle(program: ProgramOptions, addresses: number): Promise<string[]> {
+export async function trickle(program: ProgramOptions, trickling: number, addresses: number): Promise<string[]> {
   // The app's page and one of its built files: each load of a file from disk takes a handle.
   const asset = readdirSync(join(program.root, 'dist', 'assets')).find((name) => name.endsWith('.js'));
   const loads = ['/', `/assets/${asset ?? ''}`];
