@@ -1,6 +1,6 @@
-// Warnings about clients under a flood, over real upgrades refused for their origin: the first
-// from an address is logged at once, the rest of its window become one line with their count,
-// and another address gets its own line.
+// Lines about one client under a flood, over real upgrades: refused for their origin, or opened
+// and closed again at once. The first from an address is logged at once, the rest of its window
+// become one line with their count, and another address gets its own line.
 import { afterEach, describe, expect, it } from 'vitest';
 import { ScriptedFeed } from './feed.ts';
 import { capturedLog, openClient, startTestServer, until } from './testSupport.ts';
@@ -20,22 +20,34 @@ function refusals(test: TestServer, from: string, count: number): Promise<unknow
   return Promise.all(attempts);
 }
 
-describe('warnings about one client', () => {
-  it('become one line a window with a count, per address and kind', async () => {
+async function reconnects(test: TestServer, from: string, count: number): Promise<void> {
+  for (let index = 0; index < count; index++) {
+    const client = await openClient(test.socketUrl, {}, { localAddress: from });
+    client.close();
+    await client.closed;
+  }
+}
+
+describe('lines about one client', () => {
+  it.each([
+    { name: 'upgrades refused for their origin', offend: refusals, messages: [refused] },
+    { name: 'connections opened and closed at once', offend: reconnects, messages: ['connection opened', 'connection closed'] },
+  ])('become one line a window with a count, per address and kind: $name', async ({ offend, messages }) => {
     const { logger, lines } = capturedLog();
     server = await startTestServer({ feed: new ScriptedFeed(), logger, warningWindowMs: 1000 });
     const test = server;
-    const refusalLines = (): LogLine[] => lines.filter((line) => line.msg.startsWith(refused));
 
-    await refusals(test, '127.0.0.1', 40);
-    await refusals(test, '127.0.0.2', 1);
-    const from = (address: string) => refusalLines().filter((line) => line.remote === address);
-    // Every offence is accounted for: the first line, then the counts that follow it.
-    await until(() => from('127.0.0.1').reduce((sum, line) => sum + (line.repeated ?? 1), 0) === 40);
-    const first = from('127.0.0.1');
-    expect(first[0]?.repeated).toBeUndefined();
-    // One line a window: a flood of 40 takes a second or two here, not ten.
-    expect(first.length).toBeLessThan(10);
-    expect(from('127.0.0.2').map((line) => line.repeated)).toEqual([undefined]);
+    await offend(test, '127.0.0.1', 40);
+    await offend(test, '127.0.0.2', 1);
+    for (const message of messages) {
+      const from = (address: string): LogLine[] => lines.filter((line) => line.msg.startsWith(message) && line.remote === address);
+      // Every offence is accounted for: the first line, then the counts that follow it.
+      await until(() => from('127.0.0.1').reduce((sum, line) => sum + (line.repeated ?? 1), 0) === 40);
+      const first = from('127.0.0.1');
+      expect(first[0]?.repeated).toBeUndefined();
+      // One line a window: a flood of 40 takes a second or two here, not ten.
+      expect(first.length).toBeLessThan(10);
+      expect(from('127.0.0.2').map((line) => line.repeated)).toEqual([undefined]);
+    }
   });
 });

@@ -142,10 +142,12 @@ export class SocketService {
   }
 
   #open(socket: WebSocket, wire: Duplex, remote: string): void {
-    const { limits, logger, log, hub } = this.#options;
+    const { limits, log, hub } = this.#options;
     const connection = new Connection(this.#nextId++, socket, wire, remote, limits, Date.now());
     this.#connections.set(socket, connection);
-    logger.info({ conn: connection.id, remote }, 'connection opened');
+    // Sampled like the warnings: a client that reconnects without pause would otherwise write two
+    // lines a connection, however well the rest is sampled.
+    log.info('opened', remote, { conn: connection.id, remote }, 'connection opened');
     socket.on('pong', (data: Buffer) => connection.probe.pong(data, Date.now()));
     socket.on('message', (data, isBinary) => this.#receive(connection, data, isBinary));
     socket.on('error', (error: Error & { code?: string }) => {
@@ -155,7 +157,7 @@ export class SocketService {
     socket.on('close', (code: number) => {
       this.#connections.delete(socket);
       hub.remove(connection);
-      logger.info({ conn: connection.id, code }, 'connection closed');
+      log.info('closed', remote, { conn: connection.id, remote, code }, 'connection closed');
     });
   }
 
