@@ -73,12 +73,11 @@ const aWhile = () => new Promise((resolve) => setTimeout(resolve, 100));
 /** Short waits between tries, so that a test sees several of them. */
 const quickRetries = { backoff: { firstMs: 20, capMs: 40 } };
 
-/** A loopback URL where nothing listens. */
-async function refusedUrl(): Promise<string> {
-  const server = await startServer();
-  await server.close();
-  return server.url;
-}
+/**
+ * A loopback URL where nothing listens: port 1, which only a privileged program could take. A port
+ * freed by a closed test server could be handed to another test's server meanwhile.
+ */
+const refusedUrl = async (): Promise<string> => 'ws://127.0.0.1:1';
 
 let server: Server;
 let reported: Error[];

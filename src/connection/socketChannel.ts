@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../platform/changeNotifier.ts';
 import { logUncaught } from '../platform/errorLog.ts';
 import { Backoff, linkBackoff, type BackoffSettings } from './backoff.ts';
-import { commandNameOf, resendRank } from './commands.ts';
+import { commandNameOf, resendRank } from './resendOrder.ts';
 import type { ConnectionState } from './connectionState.ts';
 import { browserSignals, type LinkSignal, type LinkSignals } from './linkSignals.ts';
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { PushedScreen } from '../../common/index.ts';
-import { searchCommand, startEndDateCommand } from '../../connection/commands.ts';
+import { messageTypes, searchCommand, startEndDateCommand } from '../../records/protocol.ts';
 import { dispatchMessage, on } from '../../connection/dispatch.ts';
 import { socketChannelProvider, socketStreamProvider } from '../../connection/providers.ts';
 import { useConnectionWords } from '../../connection/useConnectionState.ts';
@@ -31,12 +31,12 @@ export function CalendarScreen() {
       dispatchMessage(
         text,
         [
-          on('twod-search', (reply) => {
+          on(messageTypes.search, (reply) => {
             // Both in one turn: the list is rebuilt once, straight to the new results.
             holder.startLoading();
             holder.results = reply.data;
           }),
-          on('start-end-date', (range) => {
+          on(messageTypes.dateRange, (range) => {
             holder.dateRange = range;
           }),
         ],
