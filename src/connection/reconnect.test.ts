@@ -28,9 +28,14 @@ class ScriptedSocket extends EventTarget {
   }
 }
 
-function scriptedSignals() {
+interface ScriptedSignals extends LinkSignals {
+  online: boolean;
+  emit(signal: LinkSignal): void;
+}
+
+function scriptedSignals(): ScriptedSignals {
   let listener: (signal: LinkSignal) => void = () => {};
-  const signals = {
+  const signals: ScriptedSignals = {
     online: true,
     isOnline: () => signals.online,
     watch: (watcher: (signal: LinkSignal) => void) => void (listener = watcher),
@@ -39,7 +44,7 @@ function scriptedSignals() {
       if (signal === 'offline') signals.online = false;
       listener(signal);
     },
-  } satisfies LinkSignals & Record<string, unknown>;
+  };
   return signals;
 }
 
