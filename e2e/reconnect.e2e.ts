@@ -65,9 +65,12 @@ async function liveItemsState(page: Page) {
   );
 }
 
-/** True once the number and both figures have started a fade since the call began. */
+/**
+ * Waits until the number and both figures are in a fade. A fade lasts 900 ms of every 2 s, so the
+ * page is looked at often: at the poll's usual one-second steps it could miss every fade.
+ */
 async function blinksAgain(page: Page) {
-  await expect.poll(async () => (await liveItemsState(page)).every((item) => item.fades === 1), { timeout: 5000 }).toBe(true);
+  await expect.poll(async () => (await liveItemsState(page)).every((item) => item.fades === 1), { timeout: 5000, intervals: [50] }).toBe(true);
 }
 
 /** Each row of a list as its number, the rows in order. */
@@ -104,7 +107,9 @@ for (const size of sizes) {
 
     test('home: the server stops, the figures stand still and the words say so; it starts, the app is live again and today matches the server', async ({ page, server }) => {
       await watchSockets(page);
-      const today = dayBefore(0);
+      // Late in the day, so that today's list holds all six draw times, two of them with results.
+      const today = '2026-12-23';
+      server.setTime(`${today}T21:30:00`);
       await server.seedDraws(sampleDraws(today, 2));
       await page.goto('/');
       await server.waitForCommand('twod-today');
@@ -112,10 +117,9 @@ for (const size of sizes) {
       server.push(live());
       await expect(panel(page).locator('.live-panel__number')).toHaveText('62');
       await blinksAgain(page);
+      await expect.poll(async () => (await discs(page, 'home')).filter((twod) => twod !== '--')).toHaveLength(2);
       // A draw the app has not heard of: only a fresh today's reply can bring it.
       await server.seedDraws(sampleDraws(today, 3));
-      const todayBefore = (await discs(page, 'home')).filter((twod) => twod !== '--');
-      expect(todayBefore).toHaveLength(2);
       const commandsBefore = server.commands().length;
 
       const toNotice = await stopUntil(server, async () => {
@@ -150,7 +154,7 @@ for (const size of sizes) {
       report(`home ${size.name}`, { 'ms stop→notice': toNotice, 'ms start→live': toLive, 'sockets made': log.made, 'most open at once': log.most });
 
       // The seven-day screen, opened only now, loads without a reload.
-      await server.seedDraws(sampleDraws(dayBefore(1), 6));
+      await server.seedDraws(sampleDraws('2026-12-22', 6));
       await home(page).getByRole('button', { name: 'Last seven days' }).click();
       await expect(sevenDay(page)).toBeVisible();
       await expect.poll(() => discs(page, 'seven-day')).toHaveLength(9);
