@@ -143,8 +143,9 @@ for (const size of sizes) {
       await expect(statusIcon(page)).not.toHaveAttribute('data-icon', cloudOff);
       await expect.poll(() => server.subscriberCount()).toBe(1);
       expect(server.commandNames().slice(commandsBefore)).toEqual(['subscribe', 'twod-today']);
-      await expect.poll(async () => (await discs(page, 'home')).filter((twod) => twod !== '--')).toHaveLength(3);
-      expect(await discs(page, 'home')).toHaveLength(6);
+      // Today's list is what the server stores now: three results, then the draws still pending.
+      const stored = sampleDraws(today, 3).map((draw) => `${draw.set.at(-1)}${draw.val.at(-1)}`);
+      await expect.poll(() => discs(page, 'home')).toEqual([...stored, '--', '--', '--']);
       server.push(live({ twod: '71', Set: '1,241.37', Value: '30,519.81' }));
       await expect(panel(page).locator('.live-panel__number')).toHaveText('71');
       await blinksAgain(page);
@@ -215,6 +216,7 @@ for (const size of sizes) {
       });
       await settled(page);
       await page.screenshot({ path: `e2e/artifacts/link-calendar-lost-${size.name}.png` });
+      const slidesBefore = (await linkLog(page)).slides;
 
       const toFresh = await startUntil(server, async () => {
         await expect(notice(page)).toHaveCount(0, { timeout: 35_000 });
@@ -226,8 +228,10 @@ for (const size of sizes) {
         { command: 'start-end-date' },
         { command: 'twod-search', date: picked },
       ]);
-      expect((await linkLog(page)).most).toBe(1);
-      report(`calendar ${size.name}`, { 'ms stop→notice': toNotice, 'ms start→fresh list': toFresh });
+      const log = await linkLog(page);
+      expect(log.most).toBe(1);
+      expect(log.slides).toBe(slidesBefore);
+      report(`calendar ${size.name}`, { 'ms stop→notice': toNotice, 'ms start→fresh list': toFresh, 'most open at once': log.most });
     });
 
     test('the browser goes offline: "Offline" on the panel and the notice, then live again at once when back online', async ({ page, context, server }) => {
