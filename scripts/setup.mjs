@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { installPackages } from './install.mjs';
 
 export const root = new URL('..', import.meta.url).pathname;
 
@@ -29,14 +30,9 @@ function newestIn(path) {
   return newest;
 }
 
+/** Installs the npm packages when they are missing or stale (see install.mjs). */
 export function ensureInstalled() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  if (mtime(marker) >= mtime(join(root, 'package-lock.json'))) return;
-  console.log('Installing npm packages (node_modules is missing or older than package-lock.json)…');
-  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
-    console.error('npm ci failed; see the messages above.');
-    process.exit(1);
-  }
+  return installPackages(root);
 }
 
 const appSources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];

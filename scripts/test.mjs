@@ -11,7 +11,7 @@ import { ensureBuilt, ensureInstalled, run } from './setup.mjs';
 // UTC; a zone with daylight saving time; a zone with a half-hour offset.
 const zones = ['UTC', 'America/New_York', 'Asia/Kolkata'];
 
-ensureInstalled();
+await ensureInstalled();
 const chromium = ensureChromium();
 
 console.log('Type-checking…');
