@@ -3,6 +3,7 @@
 // starts, and the first bad one gives a single line that names it and says what it should be.
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { resultsServerPort } from '../src/records/index.ts';
 import { drawGapMinutes, drawMinutes } from './schedule.ts';
 import { defaultSocketLimits, normalOrigin } from './sockets.ts';
 import { machineZone, Zone } from './zone.ts';
@@ -54,7 +55,7 @@ export function autoWorkers(cores: number): number {
 }
 
 const definitions = {
-  port: { flag: 'port', env: 'TALA_PORT', value: 'N', help: 'port to listen on, 1 to 65535 (the app always connects to 8080)', fallback: () => '8080' },
+  port: { flag: 'port', env: 'TALA_PORT', value: 'N', help: `port to listen on, 1 to 65535 (the app always connects to ${resultsServerPort})`, fallback: () => String(resultsServerPort) },
   host: { flag: 'host', env: 'TALA_HOST', value: 'ADDRESS', help: 'address to listen on', fallback: () => '', shownDefault: () => 'every interface' },
   cert: { flag: 'cert', env: 'TALA_TLS_CERT', value: 'FILE', help: 'TLS certificate, PEM, given with --key', fallback: () => '', shownDefault: () => 'a self-signed one for localhost, kept in the data folder' },
   key: { flag: 'key', env: 'TALA_TLS_KEY', value: 'FILE', help: 'its private key, PEM, given with --cert', fallback: () => '', shownDefault: () => "the self-signed certificate's" },
