@@ -127,10 +127,13 @@ describe('settings', () => {
     }
   });
 
-  it.each(settingRows().filter((row) => !row.described))('--help gives --$flag one line with its variable $env and its default $fallback', ({ flag, env, fallback }) => {
-    const lines = helpText().split('\n').filter((each) => each.includes(`--${flag} `));
+  it.each(settingRows())('--help gives --$flag one line with $env and a default the server really takes', ({ flag, env, shown, described }) => {
+    const lines = helpText().split('\n').filter((each) => each.startsWith(`  --${flag} `));
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(new RegExp(`^  --${flag} \\S+ +${env} +\\S.*; default: ${fallback.replace(/[*.]/g, '\\$&')}$`));
+    expect(lines[0]).toMatch(new RegExp(`^  --${flag} \\S+ +${env} +\\S.*; default: \\S`));
+    expect(lines[0]?.endsWith(`; default: ${shown}`)).toBe(true);
+    // A default shown as a value must, given explicitly, change nothing.
+    if (!described) expect(parseSettings([`--${flag}`, shown], {}, cwd)).toEqual(parseSettings([], {}, cwd));
   });
 
   it('words the defaults that are not a value: every interface, the self-signed certificate, the machine zone', () => {

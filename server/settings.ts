@@ -81,17 +81,28 @@ const definitions = {
 
 type Name = keyof typeof definitions;
 
-/** Every setting's flag, variable and default as the parser takes it; `described`: `--help` words the default. */
-export function settingRows(): Array<{ flag: string; env: string; fallback: string; described: boolean }> {
-  return (Object.values(definitions) as Definition[]).map((d) => ({ flag: d.flag, env: d.env, fallback: d.fallback(), described: d.shownDefault !== undefined }));
+interface SettingRow {
+  flag: string;
+  env: string;
+  value: string;
+  help: string;
+  /** The default as `--help` shows it. */
+  shown: string;
+  /** Whether that text describes the default rather than being the value itself. */
+  described: boolean;
+}
+
+/** Every setting as `--help` lists it. */
+export function settingRows(): SettingRow[] {
+  return (Object.values(definitions) as Definition[]).map((d) => {
+    const fallback = d.fallback();
+    return { flag: d.flag, env: d.env, value: d.value, help: d.help, shown: d.shownDefault?.(fallback) ?? fallback, described: d.shownDefault !== undefined };
+  });
 }
 
 export function helpText(): string {
   const lines = ['Usage: npm start -- [options]   (or: node --import tsx server/main.ts [options])', '', 'Every option can also be set by its environment variable; a flag wins over the variable,\nand an empty variable counts as unset. Durations take a unit: ms, s or m.', ''];
-  const rows = (Object.values(definitions) as Definition[]).map((d) => {
-    const fallback = d.fallback();
-    return [`--${d.flag} ${d.value}`, d.env, `${d.help}; default: ${d.shownDefault?.(fallback) ?? fallback}`] as const;
-  });
+  const rows = settingRows().map((row) => [`--${row.flag} ${row.value}`, row.env, `${row.help}; default: ${row.shown}`] as const);
   const width = Math.max(...rows.map((row) => row[0].length));
   const envWidth = Math.max(...rows.map((row) => row[1].length));
   for (const [flag, env, help] of rows) lines.push(`  ${flag.padEnd(width)}  ${env.padEnd(envWidth)}  ${help}`);
