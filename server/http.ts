@@ -4,10 +4,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
 import type { Logger } from 'pino';
+import { resultsServerPort, routes } from '../src/records/index.ts';
 import { sendStatic, StaticFiles } from './staticFiles.ts';
 
 /** The locations of the app; any other path gets the same page with 404, and the app says so. */
-export const appLocations: readonly string[] = ['/', '/2DResult', '/2DCalendar'];
+export const appLocations: readonly string[] = Object.values(routes);
 
 export interface StaticOptions {
   /** The build folder (dist/). */
@@ -18,7 +19,7 @@ export interface StaticOptions {
 }
 
 /** The app always opens its connection on this port, whatever port serves its pages. */
-export const appSocketPort = 8080;
+export const appSocketPort = resultsServerPort;
 
 export function securityHeaders(request: IncomingMessage, wssPort: number): Record<string, string> {
   // The app connects to wss://<its own host>:8080. 'self' covers that in current browsers; the
