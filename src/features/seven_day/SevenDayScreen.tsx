@@ -1,9 +1,9 @@
-import { PushedScreen } from '../../common/index.ts';
 import { messageTypes, sevenDayCommand } from '../../records/protocol.ts';
 import { dispatchMessage, on } from '../../connection/dispatch.ts';
 import { socketChannelProvider, socketStreamProvider } from '../../connection/providers.ts';
 import { useRead } from '../../platform/providerHooks.tsx';
 import { useFirstBuildEffect, useStillShown } from '../../platform/screenEffects.ts';
+import { SevenDayFrame } from './SevenDayFrame.tsx';
 import { SevenDayResultList } from './SevenDayResultList.tsx';
 import { sevenDayNotifierProvider } from './sevenDayNotifier.ts';
 
@@ -33,8 +33,8 @@ export function SevenDayScreen() {
   });
 
   return (
-    <PushedScreen title="TALA 2D Results" contentClassName="seven-day-screen__content">
+    <SevenDayFrame>
       <SevenDayResultList />
-    </PushedScreen>
+    </SevenDayFrame>
   );
 }
