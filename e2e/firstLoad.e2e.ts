@@ -41,7 +41,7 @@ test('home paints from its page and script alone, and its fonts are the preloade
       blocking: performance
         .getEntriesByType('resource')
         // renderBlockingStatus is Chromium's, not yet in the DOM types.
-          .filter((entry) => (entry as PerformanceResourceTiming & { renderBlockingStatus?: string }).renderBlockingStatus === 'blocking')
+        .filter((entry) => (entry as PerformanceResourceTiming & { renderBlockingStatus?: string }).renderBlockingStatus === 'blocking')
         .map((entry) => entry.name),
     };
   }, html);
