@@ -69,6 +69,7 @@ test('home paints from its page and script alone, and its fonts are the preloade
   );
   expect(faces).toEqual([
     'Concert One 400 swap loaded',
+    'Signika 300 swap unloaded',
     'Signika 400 swap loaded',
     'Signika 500 swap unloaded',
     'Signika 600 swap unloaded',
