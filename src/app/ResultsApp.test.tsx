@@ -3,6 +3,8 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LifecycleObserver, LifecycleState } from '../platform/lifecycle.ts';
+import { ProviderScope } from '../platform/providerHooks.tsx';
+import { ProviderRegistry } from '../platform/providers.ts';
 import { ResultsApp } from './ResultsApp.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -39,11 +41,19 @@ vi.mock('../platform/updateService.ts', () => ({
 vi.mock('./appRouter.tsx', () => ({
   createAppRouter: () => ({}),
   RouterView: () => <div data-screen="home" />,
+  lazyScreens: [],
 }));
 
 const report = (state: LifecycleState) => {
   for (const observer of Array.from(platform.observers)) observer.didChangeLifecycleState(state);
 };
+
+const registry = new ProviderRegistry();
+const app = () => (
+  <ProviderScope registry={registry}>
+    <ResultsApp />
+  </ProviderScope>
+);
 
 beforeEach(() => {
   platform.observers = [];
@@ -54,9 +64,9 @@ beforeEach(() => {
 describe('ResultsApp', () => {
   it('observes the lifecycle from mount to unmount and asks for an update once', async () => {
     const root = createRoot(document.createElement('div'));
-    await act(async () => root.render(<ResultsApp />));
+    await act(async () => root.render(app()));
     expect(platform.observers).toHaveLength(1);
-    await act(async () => root.render(<ResultsApp />));
+    await act(async () => root.render(app()));
     expect(platform.checks).toBe(1);
     expect(platform.observers).toHaveLength(1);
     act(() => root.unmount());
@@ -69,7 +79,7 @@ describe('ResultsApp', () => {
     { states: ['inactive', 'resumed', 'inactive', 'hidden', 'inactive'], closes: 3 },
   ])('sends one close request per change to inactive: $states → $closes', async ({ states, closes }) => {
     const root = createRoot(document.createElement('div'));
-    await act(async () => root.render(<ResultsApp />));
+    await act(async () => root.render(app()));
     for (const state of states) report(state);
     expect(platform.closeRequests).toBe(closes);
     act(() => root.unmount());
