@@ -94,7 +94,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const feed = options.feed ?? simulatedFeedFor(options, { store, clock, schedule, logger });
     const hub = new Hub(logger);
     const replies = new Replies(store, schedule, clock);
-    const port = options.port ?? 8080;
+    const port = options.port ?? appSocketPort;
     const activeServer = createServer({ cert: certificate.cert, key: certificate.key });
     server = activeServer;
     const sockets = new SocketService({
