@@ -147,6 +147,22 @@ function timelineColours(page: Page) {
   );
 }
 
+/**
+ * How the figures of the screen (the live panel's and the rows') are drawn: the colour,
+ * underline and shadow of the last character, and of the rest.
+ */
+function figureLooks(page: Page) {
+  return home(page)
+    .locator('.figure-text')
+    .evaluateAll((figures) =>
+      figures.map((figure) => {
+        const looks = (style: CSSStyleDeclaration) => ({ colour: style.color, underline: style.textDecorationLine, shadow: style.textShadow });
+        const tail = figure.querySelector('.figure-text__tail')!;
+        return { text: figure.textContent, tail: { text: tail.textContent, ...looks(getComputedStyle(tail)) }, rest: looks(getComputedStyle(figure)) };
+      }),
+    );
+}
+
 /** The header as drawn: sizes, fonts, colours and the pictures the buttons are tinted through. */
 function headerLooks(page: Page) {
   return home(page).evaluate((screen) => {
@@ -251,7 +267,7 @@ for (const size of sizes) {
       expect(await blinkState(page)).toEqual(allVisible);
     });
 
-    test('a stopped push for "5:00 PM" fills the fourth row only', async ({ page, server }) => {
+    test('a stopped push for "5:00 PM" fills the fourth row only, and every figure\'s last digit is drawn highlighted', async ({ page, server }) => {
       server.setTime(serverMorning);
       await page.clock.install({ time: browserMorning });
       await open(page, server);
@@ -263,6 +279,16 @@ for (const size of sizes) {
       expect(await rowsShow(page)).toEqual(expected);
       expect(await timelineColours(page)).toEqual(['pending', 'pending', 'pending', 'known', 'pending', 'pending']);
       expect(await heading(page).textContent()).toBe('23-12-2026     Wednesday');
+
+      // Each figure's last digit, the one the number is read from, stands out in blue, underlined and
+      // shadowed; the rest of the figure is plain. Known and pending figures alike.
+      const highlighted = { colour: 'rgb(31, 75, 236)', underline: 'underline', shadow: 'rgb(132, 132, 163) 0.1px 0.1px 0.1px' };
+      const plain = (colour: string) => ({ colour, underline: 'none', shadow: 'none' });
+      const figureTexts = ['1,301.24', '41,208.58', ...expected.flatMap((row) => [row.set!, row.val!])];
+      const looks = await figureLooks(page);
+      expect(looks.map(({ text, tail }) => ({ text, tail }))).toEqual(figureTexts.map((text) => ({ text, tail: { text: text.at(-1), ...highlighted } })));
+      expect(looks.slice(2).map(({ rest }) => rest)).toEqual(figureTexts.slice(2).map(() => plain('rgba(0, 0, 0, 0.54)')));
+      expect(looks.slice(0, 2).map(({ rest }) => rest.underline + ' ' + rest.shadow)).toEqual(['none none', 'none none']);
     });
 
     test('today\'s reply with two results shows them, then four placeholders, under the day of its first entry', async ({ page, server }) => {
