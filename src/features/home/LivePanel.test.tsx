@@ -66,7 +66,9 @@ describe('LivePanel', () => {
     // The countdown reads the clock; hold it still so a slow run cannot tick it down a second.
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.parse('2026-12-23T13:00:05Z'));
-    onTestFinished(() => vi.useRealTimers());
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const { shown, push } = mount();
     push('2026-12-23 13:00:05', false, '62');
     act(() => setConnectionState(state));
