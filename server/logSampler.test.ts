@@ -1,6 +1,7 @@
 // Lines about one client under a flood, over real upgrades: refused for their origin, or opened
-// and closed again at once. The first from an address is logged at once, the rest of its window
-// become one line with their count, and another address gets its own line.
+// and closed again at once. The first from an address (the first ten, for connections, which a
+// browser opens a few of too) is logged at once, the rest of its window become one line with their
+// count, and another address gets its own line.
 import { afterEach, describe, expect, it } from 'vitest';
 import { ScriptedFeed } from './feed.ts';
 import { capturedLog, openClient, startTestServer, until } from './testSupport.ts';
@@ -30,9 +31,9 @@ async function reconnects(test: TestServer, from: string, count: number): Promis
 
 describe('lines about one client', () => {
   it.each([
-    { name: 'upgrades refused for their origin', offend: refusals, messages: [refused] },
-    { name: 'connections opened and closed at once', offend: reconnects, messages: ['connection opened', 'connection closed'] },
-  ])('become one line a window with a count, per address and kind: $name', async ({ offend, messages }) => {
+    { name: 'upgrades refused for their origin', offend: refusals, messages: [refused], alone: 1 },
+    { name: 'connections opened and closed at once', offend: reconnects, messages: ['connection opened', 'connection closed'], alone: 10 },
+  ])('become one line a window with a count, per address and kind: $name', async ({ offend, messages, alone }) => {
     const { logger, lines } = capturedLog();
     server = await startTestServer({ feed: new ScriptedFeed(), logger, warningWindowMs: 1000 });
     const test = server;
@@ -44,9 +45,9 @@ describe('lines about one client', () => {
       // Every offence is accounted for: the first line, then the counts that follow it.
       await until(() => from('127.0.0.1').reduce((sum, line) => sum + (line.repeated ?? 1), 0) === 40);
       const first = from('127.0.0.1');
-      expect(first[0]?.repeated).toBeUndefined();
+      expect(first.slice(0, alone).map((line) => line.repeated)).toEqual(Array.from({ length: alone }, () => undefined));
       // One line a window: a flood of 40 takes a second or two here, not ten.
-      expect(first.length).toBeLessThan(10);
+      expect(first.length).toBeLessThan(alone + 9);
       expect(from('127.0.0.2').map((line) => line.repeated)).toEqual([undefined]);
     }
   });

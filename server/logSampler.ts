@@ -1,7 +1,8 @@
-// Warnings about clients, sampled: the first of a kind from one address is logged at once; more
-// of the same kind from that address within the minute are only counted, and the count goes out
-// as one line when the minute is over. A client that misbehaves without pause so costs one line a
-// minute for each kind of trouble, not one per offence, and the log stays readable and bounded.
+// Lines about clients, sampled: the first of a kind from one address is logged at once (or the
+// first few, for a kind that a well-behaved client causes a few of too); more of the same kind from
+// that address within the minute are only counted, and the count goes out as one line when the
+// minute is over. A client that misbehaves without pause so costs one line a minute for each kind
+// of trouble, not one per offence, and the log stays readable and bounded.
 import type { Logger } from 'pino';
 
 type Level = 'warn' | 'info';
@@ -11,7 +12,9 @@ interface Window {
   message: string;
   fields: Record<string, unknown>;
   endsAt: number;
-  /** Offences since the line that opened the window. */
+  /** Lines of their own still allowed in this window. */
+  burst: number;
+  /** Offences since the last line of their own. */
   more: number;
 }
 
@@ -29,11 +32,12 @@ export class LogSampler {
   }
 
   warn(kind: string, address: string, fields: Record<string, unknown>, message: string): void {
-    this.#note('warn', kind, address, fields, message);
+    this.#note('warn', kind, address, fields, message, 1);
   }
 
-  info(kind: string, address: string, fields: Record<string, unknown>, message: string): void {
-    this.#note('info', kind, address, fields, message);
+  /** `burst`: how many of the kind from one address get a line of their own before the counting starts. */
+  info(kind: string, address: string, fields: Record<string, unknown>, message: string, burst = 1): void {
+    this.#note('info', kind, address, fields, message, burst);
   }
 
   /** Writes the counts still open and stops. */
@@ -43,19 +47,20 @@ export class LogSampler {
     this.#windows.clear();
   }
 
-  #note(level: Level, kind: string, address: string, fields: Record<string, unknown>, message: string): void {
+  #note(level: Level, kind: string, address: string, fields: Record<string, unknown>, message: string, burst: number): void {
     if (!this.#logger.isLevelEnabled(level)) return;
     const key = `${kind}\u0000${address}`;
     const open = this.#windows.get(key);
     const now = Date.now();
     if (open !== undefined && now >= open.endsAt) this.#rollOver(key, open, now);
     const current = this.#windows.get(key);
-    if (current !== undefined) {
+    if (current !== undefined && current.burst === 0) {
       current.more++;
       current.fields = fields;
       return;
     }
-    this.#windows.set(key, { level, message, fields, endsAt: now + this.#windowMs, more: 0 });
+    if (current === undefined) this.#windows.set(key, { level, message, fields, endsAt: now + this.#windowMs, burst: burst - 1, more: 0 });
+    else current.burst--;
     this.#logger[level](fields, message);
   }
 
@@ -64,7 +69,8 @@ export class LogSampler {
   }
 
   // A window that has ended: its count becomes its line. While the offences go on, the next
-  // minute counts afresh without a line of its own at its start; a quiet minute ends the window.
+  // minute counts afresh without a line of its own at its start (nor a new burst); a quiet
+  // minute ends the window.
   #rollOver(key: string, window: Window, now: number): void {
     if (window.more === 0) {
       this.#windows.delete(key);

@@ -42,6 +42,9 @@ export const defaultSocketLimits: SocketLimits = {
   maxPerAddress: 50,
 };
 
+/** Connections opened (and closed) from one address in a minute that each get a line of their own. */
+const connectionLineBurst = 10;
+
 export interface SocketServiceOptions {
   server: Server;
   hub: Hub;
@@ -145,9 +148,9 @@ export class SocketService {
     const { limits, log, hub } = this.#options;
     const connection = new Connection(this.#nextId++, socket, wire, remote, limits, Date.now());
     this.#connections.set(socket, connection);
-    // Sampled like the warnings: a client that reconnects without pause would otherwise write two
-    // lines a connection, however well the rest is sampled.
-    log.info('opened', remote, { conn: connection.id, remote }, 'connection opened');
+    // Sampled like the warnings, past the few a browser opens in a minute (tabs, reconnects): a
+    // client that reconnects without pause would otherwise write two lines a connection.
+    log.info('opened', remote, { conn: connection.id, remote }, 'connection opened', connectionLineBurst);
     socket.on('pong', (data: Buffer) => connection.probe.pong(data, Date.now()));
     socket.on('message', (data, isBinary) => this.#receive(connection, data, isBinary));
     socket.on('error', (error: Error & { code?: string }) => {
@@ -157,7 +160,7 @@ export class SocketService {
     socket.on('close', (code: number) => {
       this.#connections.delete(socket);
       hub.remove(connection);
-      log.info('closed', remote, { conn: connection.id, remote, code }, 'connection closed');
+      log.info('closed', remote, { conn: connection.id, remote, code }, 'connection closed', connectionLineBurst);
     });
   }
 
