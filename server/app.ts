@@ -14,7 +14,12 @@ import { appSocketPort, createStaticHandler } from './http.ts';
 import { Hub } from './hub.ts';
 import { Replies } from './replies.ts';
 import { Schedule } from './schedule.ts';
-import { SimulatedFeed } from './simulatedFeed.ts';
+import { InProcessBus } from './bus.ts';
+import type { Bus } from './bus.ts';
+import type { TradingCalendar } from './calendar.ts';
+import { DrawKeeper } from './keeper/drawKeeper.ts';
+import type { RetryPolicy } from './keeper/drawKeeper.ts';
+import { SimulatedSource } from './keeper/simulatedSource.ts';
 import { defaultSocketLimits, SocketService } from './sockets.ts';
 import type { SocketLimits } from './sockets.ts';
 import { SqliteStore } from './store.ts';
@@ -51,6 +56,12 @@ export interface ServerOptions {
   openingMinute?: number;
   /** Minutes the figures stay stopped after a draw (10 unless given). */
   pauseMinutes?: number;
+  /** The days that have draws; Monday to Friday unless given. */
+  calendar?: TradingCalendar;
+  /** Carries figures to the keeper and live records to the hub; in-process unless given. */
+  bus?: Bus;
+  /** How the keeper retries a draw it could not store. */
+  retry?: RetryPolicy;
   /** Seed of the simulated market (1 unless given). */
   seed?: string | number;
   /** Past days the simulated market fills on a first start (60 unless given). */
@@ -74,6 +85,7 @@ export interface RunningServer {
   readonly store: ResultStore;
   readonly feed: Feed;
   readonly hub: Hub;
+  readonly bus: Bus;
   readonly schedule: Schedule;
   readonly clock: Clock;
   connectionCount(): number;
@@ -87,12 +99,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limits: SocketLimits = { ...defaultSocketLimits, ...options.limits };
   const schedule = scheduleFor(options);
   prepareDataDir(options.dataDir);
-  const store = options.store ?? new SqliteStore(join(options.dataDir, storeFileName));
+  const store = options.store ?? new SqliteStore(join(options.dataDir, storeFileName), { busyTimeoutMs: 0 });
+  const bus = options.bus ?? new InProcessBus();
   let server: Server | null = null;
   try {
     const certificate = await certificateFor(options);
     const feed = options.feed ?? simulatedFeedFor(options, { store, clock, schedule, logger });
     const hub = new Hub(logger);
+    const unsubscribe = bus.live.subscribe((record) => hub.broadcast(record));
     const replies = new Replies(store, schedule, clock);
     const port = options.port ?? 8080;
     const activeServer = createServer({ cert: certificate.cert, key: certificate.key });
@@ -119,7 +133,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         ? `TALA 2D results server: open ${url} (self-signed certificate for localhost and 127.0.0.1)`
         : `TALA 2D results server: open ${url} (certificate from ${certificate.certPath ?? 'the caller'})`,
     );
-    await feed.start((record) => hub.broadcast(record));
+    await feed.start((record) => bus.live.publish(record));
 
     let closing: Promise<void> | null = null;
     return {
@@ -129,6 +143,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       store,
       feed,
       hub,
+      bus,
       schedule,
       clock,
       connectionCount: () => sockets.connectionCount,
@@ -138,8 +153,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           activeServer.closeIdleConnections();
           await sockets.closeAll();
           await feed.stop();
+          unsubscribe();
           activeServer.closeAllConnections();
           await stopped;
+          await bus.close();
           await store.close();
           logger.info('results server stopped');
         })();
@@ -156,11 +173,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 // The pieces below are shared with the primary of several server processes (cluster.ts), which
 // owns the store and the feed while its workers serve the clients.
 
-export function scheduleFor(options: Pick<ServerOptions, 'zone' | 'openingMinute' | 'pauseMinutes'>): Schedule {
+export function scheduleFor(options: Pick<ServerOptions, 'zone' | 'openingMinute' | 'pauseMinutes' | 'calendar'>): Schedule {
   return new Schedule({
     zone: new Zone(options.zone ?? machineZone()),
     openingMinute: options.openingMinute ?? 9 * 60 + 30,
     pauseMinutes: options.pauseMinutes ?? 10,
+    ...(options.calendar === undefined ? {} : { calendar: options.calendar }),
   });
 }
 
@@ -179,16 +197,13 @@ export async function certificateFor(options: Pick<ServerOptions, 'certificate' 
   return selfSignedCertificate(options.dataDir);
 }
 
+/** The draw keeper with the simulated market as its figure source. */
 export function simulatedFeedFor(
-  options: Pick<ServerOptions, 'seed' | 'pastDays' | 'pushIntervalMs'>,
+  options: Pick<ServerOptions, 'seed' | 'pastDays' | 'pushIntervalMs' | 'retry'>,
   parts: { store: ResultStore; clock: Clock; schedule: Schedule; logger: Logger },
-): SimulatedFeed {
-  return new SimulatedFeed({
-    ...parts,
-    seed: options.seed ?? 1,
-    pastDays: options.pastDays ?? 60,
-    pushIntervalMs: options.pushIntervalMs ?? 2000,
-  });
+): DrawKeeper {
+  const source = new SimulatedSource({ clock: parts.clock, schedule: parts.schedule, seed: options.seed ?? 1, pushIntervalMs: options.pushIntervalMs ?? 2000 });
+  return new DrawKeeper({ ...parts, source, pastDays: options.pastDays ?? 60, ...(options.retry === undefined ? {} : { retry: options.retry }) });
 }
 
 function listen(server: Server, port: number, host: string | undefined): Promise<void> {
