@@ -252,7 +252,7 @@ for (const { name, viewport } of sizes) {
         // field and an empty list: nothing is carried over from the last visit.
         const opened = await home(page).evaluate(async (element) => {
           element.querySelector<HTMLButtonElement>('button[aria-label="Search by date"]')!.click();
-          await null;
+          await Promise.resolve();
           const screen = document.querySelector('[data-screen="calendar"]');
           return {
             field: screen?.querySelector('[data-testid="date-field-value"]')?.textContent,

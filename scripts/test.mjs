@@ -1,4 +1,4 @@
-// `npm test`: install what is missing, type-check the repository, then run every test: the unit
+// `npm test`: install what is missing, lint and type-check the repository, then run every test: the unit
 // tests (the app's under three time zones, so that local/UTC mix-ups fail) and the browser tests.
 // Ends with one summary line "N passed, N failed".
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -13,6 +13,12 @@ const zones = ['UTC', 'America/New_York', 'Asia/Kolkata'];
 
 ensureInstalled();
 const chromium = ensureChromium();
+
+console.log('Linting…');
+if (run('npm', ['run', '--silent', 'lint']) !== 0) {
+  console.error('Lint failed: fix the errors above (npm run lint runs it alone).');
+  process.exit(1);
+}
 
 console.log('Type-checking…');
 if (run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) !== 0) {

@@ -108,7 +108,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const hub = new Hub(logger);
     const unsubscribe = bus.live.subscribe((record) => hub.broadcast(record));
     const replies = new Replies(store, schedule, clock);
-    const port = options.port ?? 8080;
+    const port = options.port ?? appSocketPort;
     const activeServer = createServer({ cert: certificate.cert, key: certificate.key });
     server = activeServer;
     const sockets = new SocketService({

@@ -28,7 +28,8 @@ export class InProcessChannel<T> implements Channel<T> {
   readonly #listeners = new Set<(message: T) => void>();
 
   publish(message: T): void {
-    for (const listener of [...this.#listeners]) listener(message);
+    // A snapshot: a listener may unsubscribe while the message is handed round.
+    for (const listener of Array.from(this.#listeners)) listener(message);
   }
 
   subscribe(listener: (message: T) => void): () => void {

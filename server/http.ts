@@ -6,6 +6,7 @@ import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import type { Logger } from 'pino';
+import { resultsServerPort, routes } from '../src/records/index.ts';
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,7 +32,7 @@ const contentTypes: Readonly<Record<string, string>> = {
 };
 
 /** The locations of the app; any other path gets the same page with 404, and the app says so. */
-export const appLocations: readonly string[] = ['/', '/2DResult', '/2DCalendar'];
+export const appLocations: readonly string[] = Object.values(routes);
 
 // Vite names built files name-<hash>.<ext> under assets/; their content never changes under a name.
 const hashedFile = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
@@ -45,7 +46,7 @@ export interface StaticOptions {
 }
 
 /** The app always opens its connection on this port, whatever port serves its pages. */
-export const appSocketPort = 8080;
+export const appSocketPort = resultsServerPort;
 
 export function securityHeaders(request: IncomingMessage, wssPort: number): Record<string, string> {
   // The app connects to wss://<its own host>:8080. 'self' covers that in current browsers; the

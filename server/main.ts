@@ -4,6 +4,7 @@
 // this same program as a worker (see cluster.ts).
 import pino from 'pino';
 import { startServer } from './app.ts';
+import { appSocketPort } from './http.ts';
 import type { ServerOptions } from './app.ts';
 import { isWorker, startClusterServer, tellPrimary, workerParts } from './cluster.ts';
 import { parseSettings } from './settings.ts';
@@ -87,8 +88,8 @@ if (isWorker) {
   tellPrimary({ kind: 'ready' });
   // A primary that is gone leaves no one to relay the feed.
   process.on('disconnect', () => stop('SIGTERM'));
-} else if (settings.port !== 8080) {
-  logger.warn({ port: settings.port }, 'the app always connects to port 8080: with another port its pages load but find no results server here');
+} else if (settings.port !== appSocketPort) {
+  logger.warn({ port: settings.port }, `the app always connects to port ${appSocketPort}: with another port its pages load but find no results server here`);
 }
 if (stopSignal !== null) closeAndExit(running);
 

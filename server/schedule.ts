@@ -1,14 +1,14 @@
 // The trading day: a session opens, its figures are live until the draw time, stop there, pause,
 // and the next session opens; after the last draw the figures stay stopped until the next day's
 // opening. Every instant is computed in the schedule's zone, whatever zone the process runs in.
+import { drawTimes } from '../src/records/index.ts';
 import { WeekdayCalendar } from './calendar.ts';
 import type { TradingCalendar } from './calendar.ts';
 import { addDays, formatDay } from './zone.ts';
 import type { Day, Zone } from './zone.ts';
 
-/** The six draw times of every day, in draw order; the texts the app matches. */
-export const drawTimes = ['11:00 AM', '1:00 PM', '3:00 PM', '5:00 PM', '7:00 PM', '9:00 PM'] as const;
-export type DrawTime = (typeof drawTimes)[number];
+export { drawTimes };
+export type { DrawTime } from '../src/records/index.ts';
 
 /** Minutes after midnight of each draw, in the order of `drawTimes`. */
 export const drawMinutes = [11 * 60, 13 * 60, 15 * 60, 17 * 60, 19 * 60, 21 * 60] as const;

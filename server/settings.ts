@@ -2,6 +2,7 @@
 // environment variable (TALA_PORT), else its default. Every value is checked before anything
 // starts, and the first bad one gives a single line that names it and says what it should be.
 import { resolve } from 'node:path';
+import { resultsServerPort } from '../src/records/index.ts';
 import { drawGapMinutes, drawMinutes } from './schedule.ts';
 import { defaultSocketLimits, normalOrigin } from './sockets.ts';
 import { machineZone, Zone } from './zone.ts';
@@ -42,7 +43,7 @@ const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 const feeds = ['simulated'];
 
 const definitions = {
-  port: { flag: 'port', env: 'TALA_PORT', value: 'N', help: 'port to listen on (the app connects to 8080)', fallback: () => '8080' },
+  port: { flag: 'port', env: 'TALA_PORT', value: 'N', help: `port to listen on (the app connects to ${resultsServerPort})`, fallback: () => String(resultsServerPort) },
   host: { flag: 'host', env: 'TALA_HOST', value: 'ADDRESS', help: 'address to listen on (default: every interface)', fallback: () => '' },
   cert: { flag: 'cert', env: 'TALA_TLS_CERT', value: 'FILE', help: 'TLS certificate, PEM (with --key; default: a self-signed one kept in the data folder)', fallback: () => '' },
   key: { flag: 'key', env: 'TALA_TLS_KEY', value: 'FILE', help: 'TLS private key, PEM (with --cert)', fallback: () => '' },

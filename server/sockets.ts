@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
+import { commandNames } from '../src/records/index.ts';
 import { Connection } from './connection.ts';
 import type { ConnectionLimits } from './connection.ts';
 import type { Feed } from './feed.ts';
@@ -174,23 +175,23 @@ export class SocketService {
     let text: string | null;
     try {
       switch (command.command) {
-        case 'subscribe': {
+        case commandNames.subscribe: {
           hub.add(connection);
           connection.subscribed = true;
           const current = feed.current();
           text = current === null ? null : liveMessage(current);
           break;
         }
-        case 'twod-today':
+        case commandNames.today:
           text = await replies.today();
           break;
-        case 'twod-seven-day':
+        case commandNames.sevenDay:
           text = await replies.sevenDay();
           break;
-        case 'start-end-date':
+        case commandNames.dateRange:
           text = await replies.dateRange();
           break;
-        case 'twod-search':
+        case commandNames.search:
           text = await replies.search(command.date);
           break;
       }

@@ -131,7 +131,7 @@ export function runProgram(args: string[]): Program {
   const watchers = new Set<(line: string) => void>();
   input.on('line', (line) => {
     all.push(line);
-    for (const watch of [...watchers]) watch(line);
+    for (const watch of Array.from(watchers)) watch(line);
     const wake = waiting.shift();
     if (wake) wake(line);
     else queue.push(line);

@@ -42,7 +42,7 @@ vi.mock('./appRouter.tsx', () => ({
 }));
 
 const report = (state: LifecycleState) => {
-  for (const observer of [...platform.observers]) observer.didChangeLifecycleState(state);
+  for (const observer of Array.from(platform.observers)) observer.didChangeLifecycleState(state);
 };
 
 beforeEach(() => {

@@ -4,6 +4,7 @@ import { HomeScreen } from '../features/home/HomeScreen.tsx';
 import { SevenDayScreen } from '../features/seven_day/SevenDayScreen.tsx';
 import { logUncaught } from '../platform/errorLog.ts';
 import { NavigationProvider, type Navigation } from '../platform/navigation.tsx';
+import { routes } from '../records/protocol.ts';
 import { NotFoundPage } from './NotFoundPage.tsx';
 import './appRouter.css';
 
@@ -14,12 +15,12 @@ export interface Route {
   readonly build: () => ReactNode;
 }
 
-export const homeLocation = '/';
+export const homeLocation = routes.home;
 
 export const routeTable: readonly Route[] = [
   { location: homeLocation, screen: 'home', build: () => <HomeScreen /> },
-  { location: '/2DCalendar', screen: 'calendar', build: () => <CalendarScreen /> },
-  { location: '/2DResult', screen: 'seven-day', build: () => <SevenDayScreen /> },
+  { location: routes.calendar, screen: 'calendar', build: () => <CalendarScreen /> },
+  { location: routes.sevenDay, screen: 'seven-day', build: () => <SevenDayScreen /> },
 ];
 
 /** One page of the stack: built once, kept mounted until it leaves the stack. */
@@ -201,7 +202,7 @@ export class AppRouter {
 
   private setStack(next: readonly StackPage[]): void {
     this.stack = next;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of Array.from(this.listeners)) listener();
   }
 
   private makePage(location: string): StackPage {

@@ -1,5 +1,5 @@
 import { PushedScreen } from '../../common/index.ts';
-import { searchCommand, startEndDateCommand } from '../../connection/commands.ts';
+import { messageTypes, searchCommand, startEndDateCommand } from '../../records/protocol.ts';
 import { dispatchMessage, on } from '../../connection/dispatch.ts';
 import { socketChannelProvider, socketStreamProvider } from '../../connection/providers.ts';
 import { useRead } from '../../platform/providerHooks.tsx';
@@ -25,12 +25,12 @@ export function CalendarScreen() {
       dispatchMessage(
         text,
         [
-          on('twod-search', (reply) => {
+          on(messageTypes.search, (reply) => {
             // Both in one turn: the list is rebuilt once, straight to the new results.
             holder.startLoading();
             holder.results = reply.data;
           }),
-          on('start-end-date', (range) => {
+          on(messageTypes.dateRange, (range) => {
             holder.dateRange = range;
           }),
         ],

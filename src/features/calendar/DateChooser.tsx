@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { useState } from 'react';
-import { searchCommand } from '../../connection/commands.ts';
+import { searchCommand } from '../../records/protocol.ts';
 import { socketChannelProvider } from '../../connection/providers.ts';
 import { Icon, IconCodes } from '../../platform/icons.tsx';
 import { useRead, useWatch } from '../../platform/providerHooks.tsx';

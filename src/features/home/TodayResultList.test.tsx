@@ -7,7 +7,8 @@ import { ProviderRegistry } from '../../platform/providers.ts';
 import { DateTime } from '../../records/dateTime.ts';
 import { LiveModel } from '../../records/live.ts';
 import { TwodTodayModel } from '../../records/results.ts';
-import { drawTimes, liveNotifierProvider } from './liveNotifier.ts';
+import { drawTimes } from '../../records/protocol.ts';
+import { liveNotifierProvider } from './liveNotifier.ts';
 import { todayHeading, TodayResultList } from './TodayResultList.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

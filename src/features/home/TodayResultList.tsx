@@ -2,16 +2,15 @@ import { format } from 'date-fns';
 import { ResultRow } from '../../common/ResultRow.tsx';
 import { SlideInEntry } from '../../common/SlideInEntry.tsx';
 import { useWatch } from '../../platform/providerHooks.tsx';
-import type { DateTime } from '../../records/dateTime.ts';
+import { calendarDayOf, type DateTime } from '../../records/dateTime.ts';
 import type { TwodTodayModel } from '../../records/results.ts';
-import { drawTimes, liveNotifierProvider } from './liveNotifier.ts';
+import { drawTimes } from '../../records/protocol.ts';
+import { liveNotifierProvider } from './liveNotifier.ts';
 import './TodayResultList.css';
 
 /** "23-12-2026     Wednesday": the calendar day of `date` as the record holds it (UTC or local). */
 export function todayHeading(date: DateTime): string {
-  const day = new Date(2000, 0, 1, 12);
-  day.setFullYear(date.year, date.month - 1, date.day);
-  return format(day, 'dd-MM-yyyy     EEEE');
+  return format(calendarDayOf(date), 'dd-MM-yyyy     EEEE');
 }
 
 function TodayRow({ entry, position }: { entry: TwodTodayModel; position: number }) {

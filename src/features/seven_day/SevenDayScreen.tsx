@@ -1,5 +1,5 @@
 import { PushedScreen } from '../../common/index.ts';
-import { sevenDayCommand } from '../../connection/commands.ts';
+import { messageTypes, sevenDayCommand } from '../../records/protocol.ts';
 import { dispatchMessage, on } from '../../connection/dispatch.ts';
 import { socketChannelProvider, socketStreamProvider } from '../../connection/providers.ts';
 import { useRead } from '../../platform/providerHooks.tsx';
@@ -20,7 +20,7 @@ export function SevenDayScreen() {
       dispatchMessage(
         text,
         [
-          on('twod-seven-day', (reply) => {
+          on(messageTypes.sevenDay, (reply) => {
             holder.results = reply.data;
           }),
         ],

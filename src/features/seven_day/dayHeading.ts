@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+import { calendarDayOf } from '../../records/dateTime.ts';
 import type { DateTime } from '../../records/index.ts';
 
 /** Day first, then the weekday after five spaces: "23-12-2026     Wednesday". */
@@ -10,7 +11,5 @@ export const dayHeadingFormat = 'dd-MM-yyyy     EEEE';
  * day before in zones west of Greenwich.
  */
 export function dayHeadingText(date: DateTime): string {
-  const day = new Date(2000, 0, 1);
-  day.setFullYear(date.year, date.month - 1, date.day);
-  return format(day, dayHeadingFormat);
+  return format(calendarDayOf(date), dayHeadingFormat);
 }
