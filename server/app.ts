@@ -19,7 +19,13 @@ import type { Bus } from './bus.ts';
 import type { TradingCalendar } from './calendar.ts';
 import { DrawKeeper } from './keeper/drawKeeper.ts';
 import type { RetryPolicy } from './keeper/drawKeeper.ts';
+import type { FigureSource } from './keeper/figureSource.ts';
+import { IngestSource } from './keeper/ingestSource.ts';
 import { SimulatedSource } from './keeper/simulatedSource.ts';
+import { createIngestHandler, ingestPrefix } from './ingest/ingestApi.ts';
+import type { IngestOutcome } from './ingest/ingestApi.ts';
+import type { RateLimit } from './ingest/rateLimit.ts';
+import type { FeederTokens } from './ingest/tokens.ts';
 import { defaultSocketLimits, SocketService } from './sockets.ts';
 import type { SocketLimits } from './sockets.ts';
 import { SqliteStore } from './store.ts';
@@ -62,6 +68,11 @@ export interface ServerOptions {
   bus?: Bus;
   /** How the keeper retries a draw it could not store. */
   retry?: RetryPolicy;
+  /**
+   * Figures come from feeders through the ingest API, which takes these tokens, in place of the
+   * simulated market. Ignored when `feed` is given.
+   */
+  ingest?: { tokens: FeederTokens; rate?: RateLimit; onOutcome?: (outcome: IngestOutcome) => void };
   /** Seed of the simulated market (1 unless given). */
   seed?: string | number;
   /** Past days the simulated market fills on a first start (60 unless given). */
@@ -104,7 +115,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let server: Server | null = null;
   try {
     const certificate = await certificateFor(options);
-    const feed = options.feed ?? simulatedFeedFor(options, { store, clock, schedule, logger });
+    const ingestSource = options.feed === undefined && options.ingest !== undefined ? new IngestSource() : null;
+    const stopFigures = ingestSource === null ? () => {} : bus.figures.subscribe((figures) => ingestSource.receive(figures));
+    const feed = options.feed ?? (ingestSource === null ? simulatedFeedFor(options, { store, clock, schedule, logger }) : keeperFor(options, ingestSource, { store, clock, schedule, logger }));
     const hub = new Hub(logger);
     const unsubscribe = bus.live.subscribe((record) => hub.broadcast(record));
     const replies = new Replies(store, schedule, clock);
@@ -124,7 +137,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await listen(activeServer, port, options.host);
     const address = activeServer.address();
     const boundPort = typeof address === 'object' && address !== null ? address.port : port;
-    activeServer.on('request', createStaticHandler({ root: resolve(options.distDir ?? join(repositoryRoot, 'dist')), logger, wssPort: appSocketPort }));
+    const statics = createStaticHandler({ root: resolve(options.distDir ?? join(repositoryRoot, 'dist')), logger, wssPort: appSocketPort });
+    const ingest =
+      ingestSource === null || options.ingest === undefined || !(feed instanceof DrawKeeper)
+        ? null
+        : createIngestHandler({ ...options.ingest, keeper: feed, bus, store, schedule, clock, logger });
+    activeServer.on('request', (request, response) => {
+      if (ingest !== null && (request.url ?? '').startsWith(ingestPrefix)) ingest(request, response);
+      else statics(request, response);
+    });
     activeServer.on('tlsClientError', (error: Error) => logger.debug({ reason: error.message }, 'a TLS handshake failed'));
     const url = addressToOpen(options.host, boundPort);
     logger.info(
@@ -154,6 +175,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           await sockets.closeAll();
           await feed.stop();
           unsubscribe();
+          stopFigures();
           activeServer.closeAllConnections();
           await stopped;
           await bus.close();
@@ -203,6 +225,14 @@ export function simulatedFeedFor(
   parts: { store: ResultStore; clock: Clock; schedule: Schedule; logger: Logger },
 ): DrawKeeper {
   const source = new SimulatedSource({ clock: parts.clock, schedule: parts.schedule, seed: options.seed ?? 1, pushIntervalMs: options.pushIntervalMs ?? 2000 });
+  return keeperFor(options, source, parts);
+}
+
+function keeperFor(
+  options: Pick<ServerOptions, 'pastDays' | 'retry'>,
+  source: FigureSource,
+  parts: { store: ResultStore; clock: Clock; schedule: Schedule; logger: Logger },
+): DrawKeeper {
   return new DrawKeeper({ ...parts, source, pastDays: options.pastDays ?? 60, ...(options.retry === undefined ? {} : { retry: options.retry }) });
 }
 
