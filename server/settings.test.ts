@@ -26,6 +26,7 @@ describe('settings', () => {
       dataDir: '/srv/tala/data',
       zone: 'Asia/Yangon',
       feed: 'simulated',
+      holidays: null,
       ingestTokenFile: null,
       seed: '1',
       pastDays: 60,
