@@ -95,12 +95,14 @@ describe('several server processes', () => {
     process.kill(dead, 'SIGKILL');
     const ended = parse(await program.waitForLine((line) => parse(line).worker === dead));
     expect(ended.msg).toBe('a server process ended unexpectedly; starting another');
+    // The clients the surviving worker holds stay open; how many it got depends on the kernel's hand-out.
+    const keptOpen = program.lines.map(parse).filter((line) => line.msg === 'connection opened' && line.pid === alive).length;
     const replacement = parse(await program.waitForLine((line) => parse(line).msg.startsWith('TALA 2D results server: open') && ![serving.pid, ...workers].includes(parse(line).pid))).pid;
     const later = await Promise.all(Array.from({ length: 4 }, () => subscribed(url)));
     expect([...openedBy()].filter((pid) => pid !== dead).sort()).toEqual([alive, replacement].sort());
 
     const open = [...clients, ...later].filter((client) => client.socket.readyState === client.socket.OPEN);
-    expect(open.length).toBeGreaterThanOrEqual(7);
+    expect(open.length).toBe(keptOpen + later.length);
     program.child.kill('SIGTERM');
     expect(await Promise.all(open.map((client) => client.closed))).toEqual(open.map(() => 1001));
     expect(await program.exited).toBe(0);
