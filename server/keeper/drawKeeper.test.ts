@@ -237,6 +237,10 @@ describe('a data file locked by another writer', () => {
     expect(stored[0]?.createdAt).toBe(clock.now());
     expect(await ready()).toBe(200);
     expect(lines.some((line) => line.msg === 'the store takes writes again')).toBe(true);
+    // The draw's line names its draw time apart from the line's own time stamp.
+    const drawLine = lines.find((line) => line.msg === 'draw') as unknown as Record<string, unknown>;
+    expect(drawLine).toMatchObject({ day, drawTime: '11:00 AM', twod: after[0]?.twod });
+    expect(typeof drawLine.time).toBe('number');
 
     // Nothing more comes of it: the pause passes without a second stop.
     expect((await advanceTo(test, clock, at(day, 11, 9), client)).filter((record) => record.blink_stop)).toEqual([]);
