@@ -151,6 +151,22 @@ for (const link of deepLinks) {
   }
 }
 
+test('a deep link reloaded again and again keeps one home entry under it: one back goes home, the next leaves the app', async ({ page }) => {
+  await page.goto('about:blank');
+  await page.goto('/2DCalendar');
+  await expect(screen(page, 'calendar')).toBeVisible();
+  const length = await page.evaluate(() => history.length);
+  for (let reload = 0; reload < 3; reload++) {
+    await page.reload();
+    await expect(screen(page, 'calendar')).toBeVisible();
+    expect(await page.evaluate(() => history.length)).toBe(length);
+  }
+  await page.goBack();
+  await expect(screen(page, 'home')).toBeVisible();
+  await page.goBack();
+  expect(page.url()).toBe('about:blank');
+});
+
 test('an unknown location shows a plain not-found page and opens no connection', async ({ page, server }) => {
   const seen = watch(page);
   await page.goto('/2DResults');
