@@ -64,6 +64,8 @@ export interface TestServerOptions {
   zone?: string;
   /** For the simulated feed: days of history it fills (default 0, so the store starts empty). */
   pastDays?: number;
+  /** Where the server's clock starts (a date text as `new Date` reads it); the real time by default. */
+  startAt?: string;
   /** Log level of the server ('silent' by default; try 'info' when a test needs to see it). */
   logLevel?: string;
   /** Anything else for `startServer`. */
@@ -104,7 +106,8 @@ export const test = base.extend<{ server: TestServer; serverOptions: TestServerO
     async ({ serverOptions }, use) => {
       certificate ??= makeSelfSigned();
       const dataDir = mkdtempSync(join(tmpdir(), 'tala-e2e-'));
-      const clock = new ManualClock(Date.now());
+      // The feed's wake-ups are set from the start time, so a test that needs another day starts there.
+      const clock = new ManualClock(serverOptions.startAt === undefined ? Date.now() : new Date(serverOptions.startAt));
       const received: string[] = [];
       const scripted = serverOptions.feed === 'scripted' ? new ScriptedFeed() : null;
       const running = await startServer({
