@@ -4,3 +4,4 @@ export { resultTextStyle } from './resultTextStyle.ts';
 export { SlideInEntry, type SlideInEntryProps } from './SlideInEntry.tsx';
 export { isWideLayout, contentMaxWidth, useScreenWidth } from './widthRule.ts';
 export { PushedScreen, type PushedScreenProps } from './PushedScreen.tsx';
+export { ConnectionNotice, disconnectedColor } from './ConnectionNotice.tsx';
