@@ -11,11 +11,12 @@ import type { LiveJson } from '../src/records/index.ts';
 import { startServer } from '../server/app.ts';
 import type { RunningServer, ServerOptions } from '../server/app.ts';
 import { ManualClock } from '../server/clock.ts';
+import { everyDayCalendar } from '../server/calendar.ts';
 import { ScriptedFeed } from '../server/feed.ts';
 import { drawnNumber, formatFigure, Market } from '../server/market.ts';
 import { drawTimes } from '../server/schedule.ts';
 import type { DrawTime } from '../server/schedule.ts';
-import type { SimulatedFeed } from '../server/simulatedFeed.ts';
+import type { DrawKeeper } from '../server/keeper/drawKeeper.ts';
 import { makeSelfSigned } from '../server/tls.ts';
 
 /** One draw to put into the store. `twod` defaults to the last digits of `set` and `val`. */
@@ -67,6 +68,8 @@ export interface TestServerOptions {
   zone?: string;
   /** For the simulated feed: days of history it fills (default 0, so the store starts empty). */
   pastDays?: number;
+  /** Where the server's clock starts (a date text as `new Date` reads it); the real time by default. */
+  startAt?: string;
   /** Log level of the server ('silent' by default; try 'info' when a test needs to see it). */
   logLevel?: string;
   /** Anything else for `startServer`. */
@@ -107,7 +110,8 @@ export const test = base.extend<{ server: TestServer; serverOptions: TestServerO
     async ({ serverOptions }, use) => {
       certificate ??= makeSelfSigned();
       const dataDir = mkdtempSync(join(tmpdir(), 'tala-e2e-'));
-      const clock = new ManualClock(Date.now());
+      // The feed's wake-ups are set from the start time, so a test that needs another day starts there.
+      const clock = new ManualClock(serverOptions.startAt === undefined ? Date.now() : new Date(serverOptions.startAt));
       const received: string[] = [];
       let scripted: ScriptedFeed | null = null;
       const boot = async () => {
@@ -121,6 +125,8 @@ export const test = base.extend<{ server: TestServer; serverOptions: TestServerO
           pastDays: serverOptions.pastDays ?? 0,
           logger: pino({ level: serverOptions.logLevel ?? 'silent' }),
           onCommand: (text) => received.push(text),
+          // The machine's clock may stand on a weekend; the screens under test need a trading day.
+          calendar: everyDayCalendar,
           ...(serverOptions.zone === undefined ? {} : { zone: serverOptions.zone }),
           ...(scripted === null ? {} : { feed: scripted }),
           ...serverOptions.extra,
@@ -132,7 +138,7 @@ export const test = base.extend<{ server: TestServer; serverOptions: TestServerO
         return running;
       };
       const settle = async () => {
-        await (current().feed as Partial<SimulatedFeed>).settled?.();
+        await (current().feed as Partial<DrawKeeper>).settled?.();
       };
       const server: TestServer = {
         url: current().url,

@@ -124,7 +124,7 @@ export async function startClusterServer(
   logger.info({ workers: options.workers, cores }, `TALA 2D results server: starting ${options.workers} server processes on ${cores} cores`);
   prepareDataDir(options.dataDir);
   await certificateFor(options);
-  const store = new SqliteStore(join(options.dataDir, storeFileName));
+  const store = new SqliteStore(join(options.dataDir, storeFileName), { busyTimeoutMs: 0 });
   try {
     const feed = simulatedFeedFor(options, { store, clock: systemClock, schedule: scheduleFor(options), logger });
     const primary = await startPrimary({ workers: options.workers, feed, logger });
@@ -199,7 +199,7 @@ export class RelayFeed implements Feed {
 }
 
 /** What a worker hands to `startServer`: its read-only store and the primary's relayed feed. */
-export function workerParts(options: Pick<ServerOptions, 'dataDir' | 'zone' | 'openingMinute' | 'pauseMinutes'>): { store: SqliteStore; feed: RelayFeed } {
+export function workerParts(options: Pick<ServerOptions, 'dataDir' | 'zone' | 'openingMinute' | 'pauseMinutes' | 'calendar'>): { store: SqliteStore; feed: RelayFeed } {
   const store = new SqliteStore(join(options.dataDir, storeFileName), { readOnly: true });
   return { store, feed: new RelayFeed(scheduleFor(options)).join() };
 }

@@ -7,6 +7,8 @@ import { startServer } from './app.ts';
 import { appSocketPort } from './http.ts';
 import type { ServerOptions } from './app.ts';
 import { isWorker, startClusterServer, tellPrimary, workerParts } from './cluster.ts';
+import { readHolidayFile, WeekdayCalendar } from './calendar.ts';
+import { readTokenFile } from './ingest/tokens.ts';
 import { parseSettings } from './settings.ts';
 
 const stopDeadlineMs = 5000;
@@ -69,10 +71,12 @@ try {
     pauseMinutes: settings.pauseMinutes,
     openingMinute: settings.openingMinute,
     origins: settings.origins,
+    calendar: new WeekdayCalendar(settings.holidays === null ? [] : readHolidayFile(settings.holidays)),
     limits: { maxConnections: settings.maxConnections, maxPerAddress: settings.maxPerAddress },
     ...(settings.maxHttpConnections === null ? {} : { maxHttpConnections: settings.maxHttpConnections }),
     behindProxy: settings.behindProxy,
     logger,
+    ...(settings.feed !== 'ingest' || settings.ingestTokenFile === null ? {} : { ingest: { tokens: readTokenFile(settings.ingestTokenFile) } }),
   };
   if (isWorker) running = await startServer({ ...options, ...workerParts(options) });
   else if (settings.workers > 1) running = await startClusterServer({ ...options, workers: settings.workers, logger });

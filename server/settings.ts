@@ -16,7 +16,11 @@ export interface Settings {
   tls: { cert: string; key: string } | null;
   dataDir: string;
   zone: string;
-  feed: 'simulated';
+  feed: 'simulated' | 'ingest';
+  /** The days without draws besides Saturdays and Sundays: a file of yyyy-MM-dd lines. */
+  holidays: string | null;
+  /** The feeders' tokens, with the ingest feed. */
+  ingestTokenFile: string | null;
   seed: string;
   pastDays: number;
   pushIntervalMs: number;
@@ -55,7 +59,7 @@ interface Definition {
 }
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-const feeds = ['simulated'];
+const feeds = ['simulated', 'ingest'];
 const maxAutoWorkers = 8;
 
 /** `--workers auto`: one process per core but one, left to the primary and the system, at most 8. */
@@ -70,7 +74,9 @@ const definitions = {
   key: { flag: 'key', env: 'TALA_TLS_KEY', value: 'FILE', help: 'its private key, PEM, given with --cert', fallback: () => '', shownDefault: () => "the self-signed certificate's" },
   dataDir: { flag: 'data-dir', env: 'TALA_DATA_DIR', value: 'DIR', help: 'folder of the results store and the self-signed certificate, made when missing', fallback: () => './data' },
   zone: { flag: 'zone', env: 'TALA_ZONE', value: 'ZONE', help: 'IANA time zone of the draw schedule, e.g. Asia/Yangon', fallback: () => machineZone(), shownDefault: (zone) => `the machine's, here ${zone}` },
-  feed: { flag: 'feed', env: 'TALA_FEED', value: 'NAME', help: `where the live figures come from: ${feeds.join(', ')}`, fallback: () => 'simulated' },
+  feed: { flag: 'feed', env: 'TALA_FEED', value: 'NAME', help: 'where the live figures come from: simulated (a simulated market) or ingest (feeders post them to /api/v1/)', fallback: () => 'simulated' },
+  ingestTokenFile: { flag: 'ingest-token-file', env: 'TALA_INGEST_TOKEN_FILE', value: 'FILE', help: "with --feed ingest: the feeders' tokens, one a line, readable by its owner only", fallback: () => '', shownDefault: () => 'none' },
+  holidays: { flag: 'holidays', env: 'TALA_HOLIDAYS', value: 'FILE', help: 'days without draws besides Saturday and Sunday, one yyyy-MM-dd a line (# comments)', fallback: () => '', shownDefault: () => 'none' },
   seed: { flag: 'seed', env: 'TALA_SEED', value: 'TEXT', help: 'seed of the simulated market, up to 200 characters; the same seed gives the same figures', fallback: () => '1' },
   pastDays: { flag: 'past-days', env: 'TALA_PAST_DAYS', value: 'N', help: 'days of history, 0 to 3660, the simulated market fills into an empty store', fallback: () => '60' },
   pushInterval: { flag: 'push-interval', env: 'TALA_PUSH_INTERVAL', value: 'TIME', help: 'time between live pushes, 100ms to 10m, e.g. 2s or 500ms', fallback: () => '2s' },
@@ -222,8 +228,10 @@ export function parseSettings(
       zone: read('zone', zoneName),
       feed: read('feed', (text) => {
         if (!feeds.includes(text)) throw new SettingError(`not a known feed (known: ${feeds.join(', ')})`);
-        return text as 'simulated';
+        return text as 'simulated' | 'ingest';
       }),
+      holidays: read('holidays', (text) => (text === '' ? null : resolve(cwd, text))),
+      ingestTokenFile: read('ingestTokenFile', (text) => (text === '' ? null : resolve(cwd, text))),
       seed: read('seed', (text) => {
         if (text.length > 200) throw new SettingError('a seed is at most 200 characters');
         return text;
@@ -256,6 +264,12 @@ export function parseSettings(
         return text;
       }),
     };
+    if (settings.feed === 'ingest' && settings.ingestTokenFile === null) {
+      throw new SettingError(`bad setting --feed ingest: it needs --ingest-token-file (${definitions.ingestTokenFile.env}), the file of the feeders' tokens`);
+    }
+    if (settings.feed === 'ingest' && settings.workers > 1) {
+      throw new SettingError('bad setting --feed ingest: the ingest API runs in one server process; leave --workers at 1');
+    }
     return { kind: 'run', settings };
   } catch (error) {
     if (error instanceof SettingError) return { kind: 'error', message: error.message };

@@ -20,6 +20,8 @@ import { readCommand } from './protocol.ts';
 import type { Command } from './protocol.ts';
 import { errorMessage, liveMessage } from './replies.ts';
 import type { Replies } from './replies.ts';
+import { noEvents } from './serverEvents.ts';
+import type { ServerEvents } from './serverEvents.ts';
 
 export interface SocketLimits extends ConnectionLimits {
   /** Largest frame accepted; a larger one closes the connection with 1009. */
@@ -61,6 +63,8 @@ export interface SocketServiceOptions {
   log: LogSampler;
   /** Sees the text of every text frame received, before it is read. */
   onCommand?: (text: string) => void;
+  /** Counts refusals and cut-offs; nothing unless given. */
+  events?: ServerEvents;
 }
 
 export const closeCodes = {
@@ -75,11 +79,13 @@ export class SocketService {
   readonly #connections = new Map<WebSocket, Connection>();
   readonly #perAddress: AddressCounts;
   readonly #pingTimer: NodeJS.Timeout;
+  readonly #events: ServerEvents;
   #nextId = 1;
   #closing = false;
 
   constructor(options: SocketServiceOptions) {
     this.#options = options;
+    this.#events = options.events ?? noEvents;
     this.#wss = new WebSocketServer({
       noServer: true,
       clientTracking: false,
@@ -126,17 +132,23 @@ export class SocketService {
     http.upgraded(socket);
     socket.on('error', () => socket.destroy());
     const remote = this.#options.addressOf(request);
-    if (this.#closing) return refuse(socket, 503, 'Service Unavailable', 'the server is shutting down');
+    if (this.#closing) {
+      this.#events.refused('shutting_down');
+      return refuse(socket, 503, 'Service Unavailable', 'the server is shutting down');
+    }
     const origin = request.headers.origin;
     if (!origins.allows(origin)) {
+      this.#events.refused('origin');
       log.warn('origin', remote, { remote, origin: origin ?? null }, 'refused a connection from an origin that is not allowed (--origins widens the list)');
       return refuse(socket, 403, 'Forbidden', 'this origin may not connect');
     }
     if (this.#connections.size >= limits.maxConnections) {
+      this.#events.refused('too_many');
       log.warn('cap', remote, { remote, open: this.#connections.size }, 'refused a connection: too many are open');
       return refuse(socket, 503, 'Service Unavailable', 'too many connections');
     }
     if (!this.#perAddress.take(remote)) {
+      this.#events.refused('too_many_from_address');
       log.warn('address-cap', remote, { remote, open: this.#perAddress.count(remote) }, 'refused a connection: too many are open from this address');
       return refuse(socket, 503, 'Service Unavailable', 'too many connections from this address');
     }
@@ -155,6 +167,7 @@ export class SocketService {
     socket.on('message', (data, isBinary) => this.#receive(connection, data, isBinary));
     socket.on('error', (error: Error & { code?: string }) => {
       // ws has already closed the connection with the right code (1009 for an oversized frame).
+      this.#events.rejected(error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'too_large' : 'bad_frame');
       log.warn('input', remote, { conn: connection.id, remote, reason: error.message, code: error.code }, 'rejected input; connection closed');
     });
     socket.on('close', (code: number) => {
@@ -171,11 +184,13 @@ export class SocketService {
     const remote = connection.remote;
     connection.probe.heard(Date.now());
     if (!connection.takeCommand(Date.now())) {
+      this.#events.rejected('rate');
       log.warn('rate', remote, { conn: connection.id, remote }, 'rejected input: commands beyond the allowed rate; connection closed');
       socket.close(closeCodes.policy, 'too many commands');
       return;
     }
     if (isBinary) {
+      this.#events.rejected('binary');
       log.info('input', remote, { conn: connection.id, remote, reason: 'binary frame' }, 'rejected input');
       this.#reply(connection, errorMessage('commands must be sent as text frames'));
       return;
@@ -184,6 +199,7 @@ export class SocketService {
     onCommand?.(text);
     const read = readCommand(text);
     if (!read.ok) {
+      this.#events.rejected('malformed');
       log.info('input', remote, { conn: connection.id, remote, reason: read.message }, 'rejected input');
       this.#reply(connection, errorMessage(read.message));
       return;
@@ -194,7 +210,7 @@ export class SocketService {
   #reply(connection: Connection, text: string): void {
     // Replies wait behind the answers still being worked out, so they leave in command order.
     connection.work = connection.work.then(() => {
-      connection.deliver(text, Date.now());
+      if (connection.deliver(text, Date.now()) === 'cut-off') this.#events.cutOff('replies');
     });
   }
 
@@ -228,6 +244,7 @@ export class SocketService {
       text = errorMessage(`"${command.command}" could not be answered: the results cannot be read just now`);
     }
     if (text !== null && connection.deliver(text, Date.now()) === 'cut-off') {
+      this.#events.cutOff('replies');
       log.warn('behind', connection.remote, { conn: connection.id, remote: connection.remote }, 'cut off a connection that stayed behind with its replies');
     }
   }
@@ -240,11 +257,17 @@ export class SocketService {
       const overdue = connection.probe.check(now);
       if (overdue !== 'no') {
         if (overdue === 'silent') log.info('silent', remote, { conn: id, remote }, 'dropped a connection that did not answer the ping');
-        else log.warn('unread', remote, { conn: id, remote }, 'dropped a connection that did not read what was sent to it in time');
+        else {
+          this.#events.cutOff('write_timeout');
+          log.warn('unread', remote, { conn: id, remote }, 'dropped a connection that did not read what was sent to it in time');
+        }
         connection.socket.terminate();
         continue;
       }
-      if (connection.isBehind(now) === 'cut-off') log.warn('behind', remote, { conn: id, remote }, 'cut off a connection that stayed behind');
+      if (connection.isBehind(now) === 'cut-off') {
+        this.#events.cutOff('sweep');
+        log.warn('behind', remote, { conn: id, remote }, 'cut off a connection that stayed behind');
+      }
     }
   }
 }
