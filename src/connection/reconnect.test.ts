@@ -30,7 +30,7 @@ class ScriptedSocket extends EventTarget {
 
 function scriptedSignals() {
   let listener: (signal: LinkSignal) => void = () => {};
-  const signals = {
+  const signals: LinkSignals & { online: boolean; emit(signal: LinkSignal): void } = {
     online: true,
     isOnline: () => signals.online,
     watch: (watcher: (signal: LinkSignal) => void) => void (listener = watcher),
@@ -39,7 +39,7 @@ function scriptedSignals() {
       if (signal === 'offline') signals.online = false;
       listener(signal);
     },
-  } satisfies LinkSignals & Record<string, unknown>;
+  };
   return signals;
 }
 
