@@ -3,7 +3,17 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LifecycleObserver, LifecycleState } from '../platform/lifecycle.ts';
+import { announcerProvider } from '../platform/announcer.ts';
+import { ProviderScope } from '../platform/providerHooks.tsx';
+import { ProviderRegistry } from '../platform/providers.ts';
 import { ResultsApp } from './ResultsApp.tsx';
+
+const registry = new ProviderRegistry();
+const app = () => (
+  <ProviderScope registry={registry}>
+    <ResultsApp />
+  </ProviderScope>
+);
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -54,9 +64,9 @@ beforeEach(() => {
 describe('ResultsApp', () => {
   it('observes the lifecycle from mount to unmount and asks for an update once', async () => {
     const root = createRoot(document.createElement('div'));
-    await act(async () => root.render(<ResultsApp />));
+    await act(async () => root.render(app()));
     expect(platform.observers).toHaveLength(1);
-    await act(async () => root.render(<ResultsApp />));
+    await act(async () => root.render(app()));
     expect(platform.checks).toBe(1);
     expect(platform.observers).toHaveLength(1);
     act(() => root.unmount());
@@ -69,9 +79,26 @@ describe('ResultsApp', () => {
     { states: ['inactive', 'resumed', 'inactive', 'hidden', 'inactive'], closes: 3 },
   ])('sends one close request per change to inactive: $states → $closes', async ({ states, closes }) => {
     const root = createRoot(document.createElement('div'));
-    await act(async () => root.render(<ResultsApp />));
+    await act(async () => root.render(app()));
     for (const state of states) report(state);
     expect(platform.closeRequests).toBe(closes);
+    act(() => root.unmount());
+  });
+
+  it('says every announcement in its one polite live region, the same words twice as a new node', async () => {
+    const container = document.createElement('div');
+    const root = createRoot(container);
+    await act(async () => root.render(app()));
+    const region = container.querySelector('[role="status"]');
+    expect(region?.getAttribute('aria-live')).toBe('polite');
+    expect(region?.textContent).toBe('');
+    const announcer = registry.read(announcerProvider);
+    act(() => announcer.announce('11:00 AM result: 58'));
+    const first = region?.firstElementChild;
+    expect(region?.textContent).toBe('11:00 AM result: 58');
+    act(() => announcer.announce('11:00 AM result: 58'));
+    expect(region?.textContent).toBe('11:00 AM result: 58');
+    expect(region?.firstElementChild).not.toBe(first);
     act(() => root.unmount());
   });
 });

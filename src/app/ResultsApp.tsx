@@ -3,6 +3,7 @@ import { requestClose } from '../platform/closeRequest.ts';
 import { appLifecycle, type LifecycleObserver } from '../platform/lifecycle.ts';
 import { serviceWorkerUpdateService } from '../platform/updateService.ts';
 import { RouterView, createAppRouter } from './appRouter.tsx';
+import { LiveRegion } from './LiveRegion.tsx';
 import './theme.ts';
 import { startUpdateCheck } from './updateCheck.ts';
 
@@ -12,7 +13,8 @@ const updateService = () =>
 
 /**
  * The app object: watches the lifecycle from its first set-up to its take-down, asks for an
- * update once, closes the app whenever it becomes inactive, and shows the router.
+ * update once, closes the app whenever it becomes inactive, and shows the router with the one
+ * live region for announcements beside it.
  */
 export function ResultsApp() {
   const [appRouter] = useState(createAppRouter);
@@ -30,5 +32,10 @@ export function ResultsApp() {
 
   useEffect(() => startUpdateCheck(updateService()), []);
 
-  return <RouterView router={appRouter} />;
+  return (
+    <>
+      <RouterView router={appRouter} />
+      <LiveRegion />
+    </>
+  );
 }

@@ -6,7 +6,7 @@ import type { SocketChannel } from './socketChannel.ts';
  * it is open again ("Connection restored"); once each per outage, never for the countdown of the
  * next try. The first opening is not news.
  */
-export function announceLinkChanges(channel: SocketChannel, announcer: Announcer): () => void {
+export function announceLinkChanges(channel: Pick<SocketChannel, 'state' | 'addListener'>, announcer: Announcer): () => void {
   let beenOpen = false;
   let down = false;
   return channel.addListener(() => {
