@@ -65,33 +65,43 @@ export function LivePanel() {
     blink.current!.follow(targets, blinking);
   });
 
-  if (shown === null) return <section className="live-panel" />;
+  if (shown === null) return <section className="live-panel" aria-label="Live draw" />;
+  const { twod, Set, Value, blink_stop } = shown.live;
   return (
-    <section className="live-panel">
+    <section className="live-panel" aria-label="Live draw">
       <div className="live-panel__figures">
         <div className="live-panel__number-box">
-          <span ref={number} className="live-panel__number">
-            {shown.live.twod}
+          {/* The figures are drawn for the eye and named for the ear, so that a screen reader says
+              what each one is rather than a bare "58". */}
+          <span ref={number} className="live-panel__number" aria-hidden="true">
+            {twod}
           </span>
+          <span className="visually-hidden">{`2D number ${twod}`}</span>
         </div>
         <div className="live-panel__groups">
           <div className="live-panel__group">
-            <span className="live-panel__label">INDEX</span>
-            <div ref={index} className="live-panel__figure">
-              <FigureText text={shown.live.Set} baseStyle={figureStyle} />
+            <span className="live-panel__label" aria-hidden="true">
+              INDEX
+            </span>
+            <div ref={index} className="live-panel__figure" title={Set} aria-hidden="true">
+              <FigureText text={Set} baseStyle={figureStyle} />
             </div>
+            <span className="visually-hidden">{`Index ${Set}`}</span>
           </div>
           <div className="live-panel__group">
-            <span className="live-panel__label">VALUE</span>
-            <div ref={value} className="live-panel__figure">
-              <FigureText text={shown.live.Value} baseStyle={figureStyle} />
+            <span className="live-panel__label" aria-hidden="true">
+              VALUE
+            </span>
+            <div ref={value} className="live-panel__figure" title={Value} aria-hidden="true">
+              <FigureText text={Value} baseStyle={figureStyle} />
             </div>
+            <span className="visually-hidden">{`Value ${Value}`}</span>
           </div>
         </div>
       </div>
       <div className="live-panel__status">
         {linkWords === null ? (
-          <Icon code={shown.live.blink_stop ? IconCodes.checkCircle : IconCodes.refresh} color="#4caf50" />
+          <Icon code={blink_stop ? IconCodes.checkCircle : IconCodes.refresh} color="#4caf50" label={blink_stop ? 'Result final' : 'Live'} />
         ) : (
           <Icon code={IconCodes.cloudOff} color={disconnectedColor} />
         )}
