@@ -1,4 +1,4 @@
-import { useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { CalendarScreen } from '../features/calendar/CalendarScreen.tsx';
 import { HomeScreen } from '../features/home/HomeScreen.tsx';
 import { SevenDayScreen } from '../features/seven_day/SevenDayScreen.tsx';
@@ -237,17 +237,59 @@ export function createAppRouter(win: RouterWindow = window): AppRouter {
 }
 
 /**
+ * Where focus goes when the top page changes: a page put on top for the first time gets it on its
+ * title, so a screen reader starts reading there; a page uncovered again gets it back on the
+ * element that had it when it was covered, normally the button that opened the page above.
+ * Without this, focus falls to the document's body whenever a page is shown or left.
+ */
+function useFocusOnTopChange(pages: readonly Page[], container: RefObject<HTMLDivElement | null>) {
+  const lastFocused = useRef(new Map<number, Element>());
+  const shownTop = useRef<number | null>(null);
+
+  // What each page last had focused, recorded as it happens, since covering a page (inert) blurs it.
+  useLayoutEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    const onFocusIn = (event: FocusEvent) => {
+      const target = event.target as Element;
+      const page = target.closest<HTMLElement>('.app-page');
+      if (page?.dataset.key) lastFocused.current.set(Number(page.dataset.key), target);
+    };
+    element.addEventListener('focusin', onFocusIn);
+    return () => element.removeEventListener('focusin', onFocusIn);
+  }, [container]);
+
+  useLayoutEffect(() => {
+    const top = pages.at(-1);
+    const element = container.current;
+    if (!top || !element) return;
+    const previousTop = shownTop.current;
+    shownTop.current = top.key;
+    for (const key of lastFocused.current.keys()) if (!pages.some((page) => page.key === key)) lastFocused.current.delete(key);
+    // The first page of a visit is where the browser puts focus itself.
+    if (previousTop === null || previousTop === top.key) return;
+    const page = element.querySelector<HTMLElement>(`.app-page[data-key="${top.key}"]`);
+    if (!page) return;
+    const remembered = lastFocused.current.get(top.key);
+    const target = remembered?.isConnected && page.contains(remembered) ? remembered : page.querySelector('h1');
+    if (target instanceof HTMLElement || target instanceof SVGElement) target.focus({ preventScroll: true });
+  }, [pages, container]);
+}
+
+/**
  * Shows the router's stack: every page stays mounted, only the top one is drawn, the covered ones
  * are hidden and out of reach of focus. Pages switch with no transition.
  */
 export function RouterView({ router }: { router: AppRouter }) {
   const pages = useSyncExternalStore(router.subscribe, () => router.pages);
+  const container = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     router.start();
     return () => router.stop();
   }, [router]);
+  useFocusOnTopChange(pages, container);
   return (
-    <div className="app-pages">
+    <div className="app-pages" ref={container}>
       {pages.map((page, at) => {
         const covered = at < pages.length - 1;
         return (
@@ -255,6 +297,7 @@ export function RouterView({ router }: { router: AppRouter }) {
             key={page.key}
             className="app-page"
             data-screen={page.screen}
+            data-key={page.key}
             data-covered={covered ? '' : undefined}
             aria-hidden={covered ? true : undefined}
             inert={covered}
