@@ -5,6 +5,7 @@ import { useConnectionWords } from '../../connection/useConnectionState.ts';
 import { logUncaught } from '../../platform/errorLog.ts';
 import { Icon, IconCodes } from '../../platform/icons.tsx';
 import { useWatch } from '../../platform/providerHooks.tsx';
+import { useReducedMotion } from '../../platform/reducedMotion.ts';
 import type { LiveModel } from '../../records/live.ts';
 import { BlinkFade } from './blinkFade.ts';
 import { liveTimeText } from './liveDates.ts';
@@ -28,7 +29,8 @@ function read(live: LiveModel): Reading {
  * The live number with the index and traded-value figures, and the time of the last update. While
  * the draw is live the three figures blink every two seconds. While the link to the server is not
  * open they stand still, since they are no longer live: the last figures stay, a disconnected
- * glyph takes the status icon's place and the status line says what is wrong.
+ * glyph takes the status icon's place and the status line says what is wrong. With reduced motion
+ * asked for, nothing blinks: a steady "LIVE" badge beside the status icon marks a live draw.
  */
 export function LivePanel() {
   const { live } = useWatch(liveNotifierProvider);
@@ -59,7 +61,10 @@ export function LivePanel() {
     };
   }, []);
 
-  const blinking = shown !== null && !shown.live.blink_stop && linkWords === null;
+  const reducedMotion = useReducedMotion();
+  const drawLive = shown !== null && !shown.live.blink_stop && linkWords === null;
+  // Someone who has asked for less motion sees a live draw by a steady badge instead of the blink.
+  const blinking = drawLive && !reducedMotion;
   useLayoutEffect(() => {
     const targets = [number.current, index.current, value.current].filter((element) => element !== null);
     blink.current!.follow(targets, blinking);
@@ -104,6 +109,11 @@ export function LivePanel() {
           <Icon code={blink_stop ? IconCodes.checkCircle : IconCodes.refresh} color="#4caf50" label={blink_stop ? 'Result final' : 'Live'} />
         ) : (
           <Icon code={IconCodes.cloudOff} color={disconnectedColor} />
+        )}
+        {drawLive && reducedMotion && (
+          <span className="live-panel__badge" aria-hidden="true" data-testid="live-badge">
+            LIVE
+          </span>
         )}
         <span className="live-panel__status-text">{linkWords ?? `Updated : ${shown.timeText}`}</span>
       </div>
