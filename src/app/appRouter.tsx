@@ -6,6 +6,7 @@ import { logUncaught } from '../platform/errorLog.ts';
 import { NavigationProvider, type Navigation } from '../platform/navigation.tsx';
 import { routes } from '../records/protocol.ts';
 import { NotFoundPage } from './NotFoundPage.tsx';
+import { scrollFromMargins } from './scrollFromMargins.ts';
 import './appRouter.css';
 
 export interface Route {
@@ -288,6 +289,7 @@ export function RouterView({ router }: { router: AppRouter }) {
     return () => router.stop();
   }, [router]);
   useFocusOnTopChange(pages, container);
+  useLayoutEffect(() => (container.current ? scrollFromMargins(container.current) : undefined), []);
   return (
     <div className="app-pages" ref={container}>
       {pages.map((page, at) => {

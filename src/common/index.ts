@@ -5,3 +5,4 @@ export { SlideInEntry, type SlideInEntryProps } from './SlideInEntry.tsx';
 export { isWideLayout, contentMaxWidth, useScreenWidth } from './widthRule.ts';
 export { PushedScreen, type PushedScreenProps } from './PushedScreen.tsx';
 export { ConnectionNotice, disconnectedColor } from './ConnectionNotice.tsx';
+export { mainListProps, mainScrollAttribute } from './mainList.ts';
