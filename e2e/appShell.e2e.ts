@@ -201,7 +201,7 @@ for (const { name, steps, closes } of lifecycleCases) {
   });
 }
 
-test('with the server out of reach the installed app starts, shows its initial values, logs the failure and tries no more', async ({ page, server }) => {
+test('with the server out of reach the installed app starts, shows its initial values, logs the failure once and keeps trying', async ({ page, server }) => {
   await page.goto('/');
   await expect(screen(page, 'home')).toBeVisible();
   await page.evaluate(controlledByWorker);
@@ -215,9 +215,11 @@ test('with the server out of reach the installed app starts, shows its initial v
   await expect(page.locator('.live-panel__figure')).toHaveText(['----.--', '----.--']);
   await expect(page.locator('.today-result-list .result-row__disc')).toHaveText(Array.from({ length: 6 }, () => '--'));
   await expect(page.locator('.today-result-list .result-row__time')).toHaveText(['11:00AM', '1:00PM', '3:00PM', '5:00PM', '7:00PM', '9:00PM']);
-  // Long enough for any retry to have shown up.
-  await page.waitForTimeout(1500);
-  expect(seen.sockets).toEqual(['wss://localhost:8080/']);
+  // The link tries again by itself, with waits between the tries, and says so; the failure is
+  // logged once for the whole outage, not once per try.
+  await expect(page.locator('.live-panel__status-text')).toContainText('Connection lost');
+  await expect.poll(() => seen.sockets.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+  expect(new Set(seen.sockets)).toEqual(new Set(['wss://localhost:8080/']));
   expect(seen.errors.filter((error) => error.startsWith('Cannot connect'))).toHaveLength(1);
 });
 
