@@ -184,10 +184,22 @@ test.describe('focus', () => {
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: 'Choose Date' });
     await expect(dialog).toBeVisible();
-    for (let step = 0; step < 12; step += 1) {
-      expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    // Tab walks the dialog's controls; past the last one the browser may take focus to its own
+    // bar (the page's body is then the active element) and the next Tab comes back in. The page
+    // behind the dialog is never reached.
+    const where: string[] = [];
+    for (let step = 0; step < 16; step += 1) {
+      where.push(
+        await page.evaluate(() => {
+          const active = document.activeElement;
+          if (active === null || active === document.body) return 'browser';
+          return document.querySelector('dialog')!.contains(active) ? 'dialog' : active.outerHTML.slice(0, 80);
+        }),
+      );
       await page.keyboard.press('Tab');
     }
+    expect(where.filter((place) => place !== 'dialog' && place !== 'browser')).toEqual([]);
+    expect(where.filter((place) => place === 'dialog').length).toBeGreaterThanOrEqual(14);
     await page.keyboard.press('Escape');
     await expect(dialog).toBeHidden();
     await expect(field).toBeFocused();
