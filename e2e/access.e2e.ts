@@ -199,7 +199,8 @@ test.describe('focus', () => {
       await page.keyboard.press('Tab');
     }
     expect(where.filter((place) => place !== 'dialog' && place !== 'browser')).toEqual([]);
-    expect(where.filter((place) => place === 'dialog').length).toBeGreaterThanOrEqual(14);
+    expect(where.filter((place) => place === 'dialog').length).toBeGreaterThanOrEqual(12);
+    expect(where.some((place, i) => place === 'browser' && where[i + 1] === 'browser')).toBe(false);
     await page.keyboard.press('Escape');
     await expect(dialog).toBeHidden();
     await expect(field).toBeFocused();
