@@ -246,6 +246,7 @@ test.describe('reduced motion', () => {
       await expect(page.getByTestId('live-badge')).toHaveCount(blinks ? 0 : 1);
       if (!blinks) {
         await expect(page.getByTestId('live-badge')).toHaveText('LIVE');
+        await page.screenshot({ path: 'e2e/artifacts/home-reduced-motion.png' });
         server.push(live({ blink_stop: true }));
         await expect(page.getByRole('img', { name: 'Result final' })).toBeVisible();
         await expect(page.getByTestId('live-badge')).toHaveCount(0);

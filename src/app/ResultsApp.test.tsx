@@ -8,13 +8,6 @@ import { ProviderScope } from '../platform/providerHooks.tsx';
 import { ProviderRegistry } from '../platform/providers.ts';
 import { ResultsApp } from './ResultsApp.tsx';
 
-const registry = new ProviderRegistry();
-const app = () => (
-  <ProviderScope registry={registry}>
-    <ResultsApp />
-  </ProviderScope>
-);
-
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const platform = vi.hoisted(() => ({
@@ -49,11 +42,19 @@ vi.mock('../platform/updateService.ts', () => ({
 vi.mock('./appRouter.tsx', () => ({
   createAppRouter: () => ({}),
   RouterView: () => <div data-screen="home" />,
+  lazyScreens: [],
 }));
 
 const report = (state: LifecycleState) => {
   for (const observer of Array.from(platform.observers)) observer.didChangeLifecycleState(state);
 };
+
+const registry = new ProviderRegistry();
+const app = () => (
+  <ProviderScope registry={registry}>
+    <ResultsApp />
+  </ProviderScope>
+);
 
 beforeEach(() => {
   platform.observers = [];

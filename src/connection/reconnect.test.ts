@@ -28,9 +28,14 @@ class ScriptedSocket extends EventTarget {
   }
 }
 
-function scriptedSignals() {
+interface ScriptedSignals extends LinkSignals {
+  online: boolean;
+  emit(signal: LinkSignal): void;
+}
+
+function scriptedSignals(): ScriptedSignals {
   let listener: (signal: LinkSignal) => void = () => {};
-  const signals: LinkSignals & { online: boolean; emit(signal: LinkSignal): void } = {
+  const signals: ScriptedSignals = {
     online: true,
     isOnline: () => signals.online,
     watch: (watcher: (signal: LinkSignal) => void) => void (listener = watcher),

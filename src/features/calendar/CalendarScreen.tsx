@@ -1,15 +1,14 @@
 import { useState } from 'react';
-import { PushedScreen } from '../../common/index.ts';
 import { messageTypes, searchCommand, startEndDateCommand } from '../../records/protocol.ts';
 import { dispatchMessage, on } from '../../connection/dispatch.ts';
 import { socketChannelProvider, socketStreamProvider } from '../../connection/providers.ts';
 import { useConnectionWords } from '../../connection/useConnectionState.ts';
 import { useRead } from '../../platform/providerHooks.tsx';
 import { useFirstBuildEffect, useStillShown } from '../../platform/screenEffects.ts';
+import { CalendarFrame } from './CalendarFrame.tsx';
 import { calendarNotifierProvider } from './calendarNotifier.ts';
 import { CalendarResultList } from './CalendarResultList.tsx';
 import { DateChooser } from './DateChooser.tsx';
-import './CalendarScreen.css';
 
 /**
  * The results of one chosen day. On opening it asks for the searchable range and for today's
@@ -53,9 +52,9 @@ export function CalendarScreen() {
   });
 
   return (
-    <PushedScreen title="TALA 2D Calendar" contentClassName="calendar-screen__content" notice={notice}>
+    <CalendarFrame notice={notice}>
       <DateChooser requests={requests} />
       <CalendarResultList />
-    </PushedScreen>
+    </CalendarFrame>
   );
 }

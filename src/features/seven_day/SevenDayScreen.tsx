@@ -1,10 +1,10 @@
-import { PushedScreen } from '../../common/index.ts';
 import { messageTypes, sevenDayCommand } from '../../records/protocol.ts';
 import { dispatchMessage, on } from '../../connection/dispatch.ts';
 import { socketChannelProvider, socketStreamProvider } from '../../connection/providers.ts';
 import { useConnectionWords } from '../../connection/useConnectionState.ts';
 import { useRead } from '../../platform/providerHooks.tsx';
 import { useFirstBuildEffect, useStillShown } from '../../platform/screenEffects.ts';
+import { SevenDayFrame } from './SevenDayFrame.tsx';
 import { SevenDayResultList } from './SevenDayResultList.tsx';
 import { sevenDayNotifierProvider } from './sevenDayNotifier.ts';
 
@@ -40,8 +40,8 @@ export function SevenDayScreen() {
   });
 
   return (
-    <PushedScreen title="TALA 2D Results" contentClassName="seven-day-screen__content" notice={notice}>
+    <SevenDayFrame notice={notice}>
       <SevenDayResultList />
-    </PushedScreen>
+    </SevenDayFrame>
   );
 }
