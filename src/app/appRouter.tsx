@@ -255,34 +255,56 @@ export function createAppRouter(win: RouterWindow = window): AppRouter {
 function useFocusOnTopChange(pages: readonly Page[], container: RefObject<HTMLDivElement | null>) {
   const lastFocused = useRef(new Map<number, Element>());
   const shownTop = useRef<number | null>(null);
+  // The title just given focus: a screen whose code arrives later swaps its stand-in frame for
+  // itself, and the title is then a new element that gets focus again.
+  const titleFocus = useRef<{ key: number; title: HTMLElement } | null>(null);
 
-  // What each page last had focused, recorded as it happens, since covering a page (inert) blurs it.
+  const pageElement = (key: number) => container.current?.querySelector<HTMLElement>(`.app-page[data-key="${key}"]`) ?? null;
+  const focusTitle = (key: number) => {
+    const title = pageElement(key)?.querySelector('h1');
+    if (!(title instanceof HTMLElement)) return;
+    titleFocus.current = { key, title };
+    title.focus({ preventScroll: true });
+  };
+
   useLayoutEffect(() => {
     const element = container.current;
     if (!element) return;
+    // What each page last had focused, recorded as it happens, since covering a page (inert) blurs it.
     const onFocusIn = (event: FocusEvent) => {
       const target = event.target as Element;
       const page = target.closest<HTMLElement>('.app-page');
       if (page?.dataset.key) lastFocused.current.set(Number(page.dataset.key), target);
+      if (titleFocus.current?.title !== target) titleFocus.current = null;
     };
+    const retitle = new MutationObserver(() => {
+      const pending = titleFocus.current;
+      if (pending === null || pending.title.isConnected) return;
+      const active = document.activeElement;
+      if (active === null || active === document.body) focusTitle(pending.key);
+      else titleFocus.current = null;
+    });
     element.addEventListener('focusin', onFocusIn);
-    return () => element.removeEventListener('focusin', onFocusIn);
+    retitle.observe(element, { childList: true, subtree: true });
+    return () => {
+      element.removeEventListener('focusin', onFocusIn);
+      retitle.disconnect();
+    };
   }, [container]);
 
   useLayoutEffect(() => {
     const top = pages.at(-1);
-    const element = container.current;
-    if (!top || !element) return;
+    if (!top || !container.current) return;
     const previousTop = shownTop.current;
     shownTop.current = top.key;
     for (const key of lastFocused.current.keys()) if (!pages.some((page) => page.key === key)) lastFocused.current.delete(key);
     // The first page of a visit is where the browser puts focus itself.
     if (previousTop === null || previousTop === top.key) return;
-    const page = element.querySelector<HTMLElement>(`.app-page[data-key="${top.key}"]`);
-    if (!page) return;
+    titleFocus.current = null;
+    const page = pageElement(top.key);
     const remembered = lastFocused.current.get(top.key);
-    const target = remembered?.isConnected && page.contains(remembered) ? remembered : page.querySelector('h1');
-    if (target instanceof HTMLElement || target instanceof SVGElement) target.focus({ preventScroll: true });
+    if (page && remembered instanceof HTMLElement && remembered.isConnected && page.contains(remembered)) remembered.focus({ preventScroll: true });
+    else focusTitle(top.key);
   }, [pages, container]);
 }
 
