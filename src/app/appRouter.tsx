@@ -252,20 +252,22 @@ export function createAppRouter(win: RouterWindow = window): AppRouter {
  * element that had it when it was covered, normally the button that opened the page above.
  * Without this, focus falls to the document's body whenever a page is shown or left.
  */
+const pageElement = (pages: HTMLElement, key: number) => pages.querySelector<HTMLElement>(`.app-page[data-key="${key}"]`);
+
+/** Focuses the title of the page `key`; gives what it focused. */
+function focusTitle(pages: HTMLElement, key: number): { key: number; title: HTMLElement } | null {
+  const title = pageElement(pages, key)?.querySelector('h1');
+  if (!(title instanceof HTMLElement)) return null;
+  title.focus({ preventScroll: true });
+  return { key, title };
+}
+
 function useFocusOnTopChange(pages: readonly Page[], container: RefObject<HTMLDivElement | null>) {
   const lastFocused = useRef(new Map<number, Element>());
   const shownTop = useRef<number | null>(null);
   // The title just given focus: a screen whose code arrives later swaps its stand-in frame for
   // itself, and the title is then a new element that gets focus again.
   const titleFocus = useRef<{ key: number; title: HTMLElement } | null>(null);
-
-  const pageElement = (key: number) => container.current?.querySelector<HTMLElement>(`.app-page[data-key="${key}"]`) ?? null;
-  const focusTitle = (key: number) => {
-    const title = pageElement(key)?.querySelector('h1');
-    if (!(title instanceof HTMLElement)) return;
-    titleFocus.current = { key, title };
-    title.focus({ preventScroll: true });
-  };
 
   useLayoutEffect(() => {
     const element = container.current;
@@ -281,7 +283,7 @@ function useFocusOnTopChange(pages: readonly Page[], container: RefObject<HTMLDi
       const pending = titleFocus.current;
       if (pending === null || pending.title.isConnected) return;
       const active = document.activeElement;
-      if (active === null || active === document.body) focusTitle(pending.key);
+      if (active === null || active === document.body) titleFocus.current = focusTitle(element, pending.key);
       else titleFocus.current = null;
     });
     element.addEventListener('focusin', onFocusIn);
@@ -301,10 +303,10 @@ function useFocusOnTopChange(pages: readonly Page[], container: RefObject<HTMLDi
     // The first page of a visit is where the browser puts focus itself.
     if (previousTop === null || previousTop === top.key) return;
     titleFocus.current = null;
-    const page = pageElement(top.key);
+    const page = pageElement(container.current, top.key);
     const remembered = lastFocused.current.get(top.key);
     if (page && remembered instanceof HTMLElement && remembered.isConnected && page.contains(remembered)) remembered.focus({ preventScroll: true });
-    else focusTitle(top.key);
+    else titleFocus.current = focusTitle(container.current, top.key);
   }, [pages, container]);
 }
 
