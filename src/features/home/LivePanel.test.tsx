@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ProviderRegistry } from '../../platform/providers.ts';
 import { LiveModel } from '../../records/live.ts';
 import { installScreenHooks, mountScreen, reported, setConnectionState } from '../../testing/screenHarness.tsx';
@@ -59,10 +59,16 @@ describe('LivePanel', () => {
   });
 
   it.each([
-    { state: { kind: 'lost', nextTryAt: Date.now() + 3500 }, status: 'Connection lost · trying again in 4 s' },
+    { state: { kind: 'lost', nextTryAt: Date.parse('2026-12-23T13:00:08.5Z') }, status: 'Connection lost · trying again in 4 s' },
     { state: { kind: 'connecting', retry: true }, status: 'Connection lost · trying again now' },
     { state: { kind: 'offline' }, status: 'Offline' },
   ] as const)('while the link is $state.kind it keeps the last figures, shows the disconnected glyph and says "$status"', ({ state, status }) => {
+    // The countdown reads the clock; hold it still so a slow run cannot tick it down a second.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.parse('2026-12-23T13:00:05Z'));
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const { shown, push } = mount();
     push('2026-12-23 13:00:05', false, '62');
     act(() => setConnectionState(state));
