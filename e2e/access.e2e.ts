@@ -324,6 +324,7 @@ test('a figure too long for the live card ends in an ellipsis inside it, whole i
   });
   expect(fit).toEqual({ inside: true, cut: true, ellipsis: 'ellipsis' });
   expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
+  await settled(page);
   await page.screenshot({ path: 'e2e/artifacts/live-card-long-figure.png' });
 });
 
