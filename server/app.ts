@@ -14,11 +14,12 @@ import { appSocketPort, createStaticHandler } from './http.ts';
 import { Hub } from './hub.ts';
 import { Replies } from './replies.ts';
 import { Schedule } from './schedule.ts';
+import { redactUrl } from './secrets.ts';
 import { SimulatedFeed } from './simulatedFeed.ts';
 import { defaultSocketLimits, SocketService } from './sockets.ts';
 import type { SocketLimits } from './sockets.ts';
-import { SqliteStore } from './store.ts';
 import type { ResultStore } from './store.ts';
+import { openStore } from './storeFactory.ts';
 import { readCertificate, selfSignedCertificate } from './tls.ts';
 import type { Certificate, TlsFiles } from './tls.ts';
 import { machineZone, Zone } from './zone.ts';
@@ -39,8 +40,10 @@ export interface ServerOptions {
   tlsFiles?: TlsFiles;
   /** A certificate in memory (PEM texts); takes precedence over `tlsFiles`. */
   certificate?: { cert: string; key: string };
-  /** The store; a SQLite file in `dataDir` unless given. */
+  /** The store; opened from `storeAt` unless given. */
   store?: ResultStore;
+  /** Where the store is: a SQLite file's path or a postgres:// URL; results.sqlite in `dataDir` unless given. */
+  storeAt?: string;
   /** The feed of live figures; the simulated market unless given. */
   feed?: Feed;
   /** The time source of the schedule (and of "today"); the system clock unless given. */
@@ -87,7 +90,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limits: SocketLimits = { ...defaultSocketLimits, ...options.limits };
   const schedule = scheduleFor(options);
   prepareDataDir(options.dataDir);
-  const store = options.store ?? new SqliteStore(join(options.dataDir, storeFileName));
+  const store = options.store ?? (await openStore(storeLocation(options), { logger }));
   let server: Server | null = null;
   try {
     const certificate = await certificateFor(options);
@@ -114,7 +117,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     activeServer.on('tlsClientError', (error: Error) => logger.debug({ reason: error.message }, 'a TLS handshake failed'));
     const url = addressToOpen(options.host, boundPort);
     logger.info(
-      { url, selfSigned: certificate.selfSigned, certificate: certificate.certPath, dataDir: resolve(options.dataDir), zone: schedule.zone.name },
+      {
+        url,
+        selfSigned: certificate.selfSigned,
+        certificate: certificate.certPath,
+        dataDir: resolve(options.dataDir),
+        store: options.store === undefined ? redactUrl(storeLocation(options)) : undefined,
+        zone: schedule.zone.name,
+      },
       certificate.selfSigned
         ? `TALA 2D results server: open ${url} (self-signed certificate for localhost and 127.0.0.1)`
         : `TALA 2D results server: open ${url} (certificate from ${certificate.certPath ?? 'the caller'})`,
@@ -162,6 +172,10 @@ export function scheduleFor(options: Pick<ServerOptions, 'zone' | 'openingMinute
     openingMinute: options.openingMinute ?? 9 * 60 + 30,
     pauseMinutes: options.pauseMinutes ?? 10,
   });
+}
+
+export function storeLocation(options: Pick<ServerOptions, 'storeAt' | 'dataDir'>): string {
+  return options.storeAt ?? join(options.dataDir, storeFileName);
 }
 
 export function prepareDataDir(dataDir: string): void {

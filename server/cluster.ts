@@ -6,16 +6,16 @@
 // own read-only connection to the same SQLite file.
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
-import { join } from 'node:path';
 import type { Logger } from 'pino';
 import { LiveModel, parseJson, stringifyJson } from '../src/records/index.ts';
-import { certificateFor, prepareDataDir, scheduleFor, simulatedFeedFor, storeFileName } from './app.ts';
+import { certificateFor, prepareDataDir, scheduleFor, simulatedFeedFor, storeLocation } from './app.ts';
 import type { ServerOptions } from './app.ts';
 import { systemClock } from './clock.ts';
 import type { Clock } from './clock.ts';
 import type { Feed } from './feed.ts';
 import type { Schedule } from './schedule.ts';
-import { SqliteStore } from './store.ts';
+import type { ResultStore } from './store.ts';
+import { openStore } from './storeFactory.ts';
 
 /** Primary → worker: a live record to push, or the current one (null: none) for a worker that starts. */
 type ToWorker = { kind: 'push'; record: string } | { kind: 'current'; record: string | null };
@@ -121,7 +121,7 @@ export async function startClusterServer(
   const { logger } = options;
   prepareDataDir(options.dataDir);
   await certificateFor(options);
-  const store = new SqliteStore(join(options.dataDir, storeFileName));
+  const store = await openStore(storeLocation(options), { logger });
   try {
     const feed = simulatedFeedFor(options, { store, clock: systemClock, schedule: scheduleFor(options), logger });
     const primary = await startPrimary({ workers: options.workers, feed, logger });
@@ -195,9 +195,11 @@ export class RelayFeed implements Feed {
   }
 }
 
-/** What a worker hands to `startServer`: its read-only store and the primary's relayed feed. */
-export function workerParts(options: Pick<ServerOptions, 'dataDir' | 'zone' | 'openingMinute' | 'pauseMinutes'>): { store: SqliteStore; feed: RelayFeed } {
-  const store = new SqliteStore(join(options.dataDir, storeFileName), { readOnly: true });
+/** What a worker hands to `startServer`: its own read-only store connection and the primary's relayed feed. */
+export async function workerParts(
+  options: Pick<ServerOptions, 'dataDir' | 'storeAt' | 'zone' | 'openingMinute' | 'pauseMinutes' | 'logger'>,
+): Promise<{ store: ResultStore; feed: RelayFeed }> {
+  const store = await openStore(storeLocation(options), { readOnly: true, ...(options.logger === undefined ? {} : { logger: options.logger }) });
   return { store, feed: new RelayFeed(scheduleFor(options)).join() };
 }
 

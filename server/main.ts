@@ -61,6 +61,7 @@ try {
     port: settings.port,
     ...(settings.host === null ? {} : { host: settings.host }),
     dataDir: settings.dataDir,
+    ...(settings.store === null ? {} : { storeAt: settings.store }),
     ...(settings.tls === null ? {} : { tlsFiles: settings.tls }),
     zone: settings.zone,
     seed: settings.seed,
@@ -72,7 +73,7 @@ try {
     limits: { maxConnections: settings.maxConnections },
     logger,
   };
-  if (isWorker) running = await startServer({ ...options, ...workerParts(options) });
+  if (isWorker) running = await startServer({ ...options, ...(await workerParts(options)) });
   else if (settings.workers > 1) running = await startClusterServer({ ...options, workers: settings.workers, logger });
   else running = await startServer(options);
 } catch (error) {

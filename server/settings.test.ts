@@ -24,6 +24,8 @@ describe('settings', () => {
       host: null,
       tls: null,
       dataDir: '/srv/tala/data',
+      store: null,
+      bus: null,
       zone: 'Asia/Yangon',
       feed: 'simulated',
       seed: '1',
@@ -75,6 +77,26 @@ describe('settings', () => {
     expect(settingsOf(['--opening', text]).openingMinute).toBe(minutes);
   });
 
+  it.each([
+    [['--store', 'db/results.sqlite'], {}, { store: '/srv/tala/db/results.sqlite', bus: null }],
+    [[], { TALA_STORE: 'postgres://tala:s3cret@db.example:5432/tala', TALA_BUS: 'redis://:pw@cache:6379' }, { store: 'postgres://tala:s3cret@db.example:5432/tala', bus: 'redis://:pw@cache:6379' }],
+    [['--store', 'postgresql://db/tala', '--bus', 'rediss://cache'], {}, { store: 'postgresql://db/tala', bus: 'rediss://cache' }],
+  ] as [string[], Record<string, string>, Partial<Settings>][])('reads the store and the bus from %j %j', (argv, env, expected) => {
+    expect(settingsOf(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--store', 'postgres://tala:s3cret@/tala'], 'bad setting --store "postgres://tala:***@/tala": not a SQLite file or a postgres://'],
+    [['--store', 'postgres://tala:s3cret@db:5432'], 'bad setting --store "postgres://tala:***@db:5432": the URL names no database'],
+    [['--store', 'mysql://tala:s3cret@db/tala'], 'bad setting --store "mysql://tala:***@db/tala": not a SQLite file or a postgres://'],
+    [['--bus', 'http://:s3cret@cache:6379'], 'bad setting --bus "http://:***@cache:6379": not a redis://'],
+    [['--bus', 'redis://:s3cret@cache:port'], 'bad setting --bus "redis://:***@cache:port": not a redis://'],
+  ])('refuses the connection URL %j without showing its password', (argv, message) => {
+    const error = errorOf(argv);
+    expect(error).toContain(message);
+    expect(error).not.toContain('s3cret');
+  });
+
   it('treats an empty variable as unset', () => {
     expect(settingsOf([], { TALA_PORT: '' }).port).toBe(8080);
   });
@@ -121,7 +143,7 @@ describe('settings', () => {
     const result = parseSettings(['--port', '1', '--help'], {}, cwd);
     expect(result.kind).toBe('help');
     const text = result.kind === 'help' ? result.text : '';
-    for (const name of ['--port', 'TALA_PORT', '--cert', '--key', '--data-dir', '--zone', '--feed', '--seed', '--past-days', '--push-interval', '--pause', '--opening', '--origins', '--max-connections', '--workers', 'TALA_WORKERS']) {
+    for (const name of ['--port', 'TALA_PORT', '--cert', '--key', '--data-dir', '--zone', '--feed', '--seed', '--past-days', '--push-interval', '--pause', '--opening', '--origins', '--max-connections', '--workers', 'TALA_WORKERS', '--store', 'TALA_STORE', '--bus', 'TALA_BUS']) {
       expect(text).toContain(name);
     }
   });

@@ -3,6 +3,7 @@
 // starts, and the first bad one gives a single line that names it and says what it should be.
 import { resolve } from 'node:path';
 import { resultsServerPort } from '../src/records/index.ts';
+import { redactUrl } from './secrets.ts';
 import { drawGapMinutes, drawMinutes } from './schedule.ts';
 import { defaultSocketLimits, normalOrigin } from './sockets.ts';
 import { machineZone, Zone } from './zone.ts';
@@ -13,6 +14,10 @@ export interface Settings {
   host: string | null;
   tls: { cert: string; key: string } | null;
   dataDir: string;
+  /** The results store: a SQLite file's path or a postgres:// URL; null: the SQLite file in the data folder. */
+  store: string | null;
+  /** The live records' bus: a redis:// URL, or null for this process alone. */
+  bus: string | null;
   zone: string;
   feed: 'simulated';
   seed: string;
@@ -48,6 +53,20 @@ const definitions = {
   cert: { flag: 'cert', env: 'TALA_TLS_CERT', value: 'FILE', help: 'TLS certificate, PEM (with --key; default: a self-signed one kept in the data folder)', fallback: () => '' },
   key: { flag: 'key', env: 'TALA_TLS_KEY', value: 'FILE', help: 'TLS private key, PEM (with --cert)', fallback: () => '' },
   dataDir: { flag: 'data-dir', env: 'TALA_DATA_DIR', value: 'DIR', help: 'folder of the results store and the self-signed certificate', fallback: () => './data' },
+  store: {
+    flag: 'store',
+    env: 'TALA_STORE',
+    value: 'FILE|URL',
+    help: 'results store: a SQLite file, or postgres://user:password@host:5432/database for several instances (default: results.sqlite in the data folder)',
+    fallback: () => '',
+  },
+  bus: {
+    flag: 'bus',
+    env: 'TALA_BUS',
+    value: 'URL',
+    help: 'redis://[:password@]host:6379 to share the live figures between several instances (default: this process alone)',
+    fallback: () => '',
+  },
   zone: { flag: 'zone', env: 'TALA_ZONE', value: 'ZONE', help: "IANA time zone of the draw schedule (default: the machine's)", fallback: () => machineZone() },
   feed: { flag: 'feed', env: 'TALA_FEED', value: 'NAME', help: 'where the live figures come from: simulated', fallback: () => 'simulated' },
   seed: { flag: 'seed', env: 'TALA_SEED', value: 'TEXT', help: 'seed of the simulated market; the same seed gives the same figures', fallback: () => '1' },
@@ -116,7 +135,8 @@ export function parseSettings(argv: readonly string[], env: Readonly<Record<stri
       return parse(value);
     } catch (error) {
       if (!(error instanceof SettingError)) throw error;
-      throw new SettingError(`bad setting ${label} ${JSON.stringify(value)}: ${error.message}`);
+      // A connection URL may hold a password, which never appears in a message.
+      throw new SettingError(`bad setting ${label} ${JSON.stringify(redactUrl(value))}: ${error.message}`);
     }
   };
 
@@ -132,6 +152,8 @@ export function parseSettings(argv: readonly string[], env: Readonly<Record<stri
       host: read('host', (text) => (text === '' ? null : hostAddress(text))),
       tls: cert.isDefault ? null : { cert: resolve(cwd, cert.value), key: resolve(cwd, key.value) },
       dataDir: read('dataDir', (text) => resolve(cwd, text)),
+      store: read('store', (text) => (text === '' ? null : storeLocation(text, cwd))),
+      bus: read('bus', (text) => (text === '' ? null : busUrl(text))),
       zone: read('zone', zoneName),
       feed: read('feed', (text) => {
         if (!feeds.includes(text)) throw new SettingError(`not a known feed (known: ${feeds.join(', ')})`);
@@ -167,6 +189,30 @@ export function parseSettings(argv: readonly string[], env: Readonly<Record<stri
     if (error instanceof SettingError) return { kind: 'error', message: error.message };
     throw error;
   }
+}
+
+function storeLocation(text: string, cwd: string): string {
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) return resolve(cwd, text);
+  const url = connectionUrl(text, ['postgres:', 'postgresql:'], 'a SQLite file or a postgres://user:password@host:5432/database URL');
+  if (url.pathname === '' || url.pathname === '/') throw new SettingError('the URL names no database (postgres://user:password@host:5432/database)');
+  return text;
+}
+
+function busUrl(text: string): string {
+  connectionUrl(text, ['redis:', 'rediss:'], 'a redis://[:password@]host:6379 URL');
+  return text;
+}
+
+function connectionUrl(text: string, schemes: readonly string[], what: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingError(`not ${what}`);
+  }
+  if (!schemes.includes(url.protocol)) throw new SettingError(`not ${what}`);
+  if (url.hostname === '') throw new SettingError(`the URL names no host (${what})`);
+  return url;
 }
 
 function integer(text: string, min: number, max: number, what: string): number {
