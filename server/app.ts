@@ -14,6 +14,8 @@ import { appSocketPort, createStaticHandler } from './http.ts';
 import { Hub } from './hub.ts';
 import { Replies } from './replies.ts';
 import { Schedule } from './schedule.ts';
+import { InProcessBus } from './bus.ts';
+import type { Bus } from './bus.ts';
 import { redactUrl } from './secrets.ts';
 import { SimulatedFeed } from './simulatedFeed.ts';
 import { defaultSocketLimits, SocketService } from './sockets.ts';
@@ -54,6 +56,8 @@ export interface ServerOptions {
   openingMinute?: number;
   /** Minutes the figures stay stopped after a draw (10 unless given). */
   pauseMinutes?: number;
+  /** Carries live records from the feed to the hub of every instance; in-process unless given. */
+  bus?: Bus;
   /** Seed of the simulated market (1 unless given). */
   seed?: string | number;
   /** Past days the simulated market fills on a first start (60 unless given). */
@@ -77,6 +81,7 @@ export interface RunningServer {
   readonly store: ResultStore;
   readonly feed: Feed;
   readonly hub: Hub;
+  readonly bus: Bus;
   readonly schedule: Schedule;
   readonly clock: Clock;
   connectionCount(): number;
@@ -91,11 +96,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const schedule = scheduleFor(options);
   prepareDataDir(options.dataDir);
   const store = options.store ?? (await openStore(storeLocation(options), { logger }));
+  const bus = options.bus ?? new InProcessBus();
   let server: Server | null = null;
   try {
     const certificate = await certificateFor(options);
     const feed = options.feed ?? simulatedFeedFor(options, { store, clock, schedule, logger });
     const hub = new Hub(logger);
+    const unsubscribe = bus.live.subscribe((record) => hub.broadcast(record));
     const replies = new Replies(store, schedule, clock);
     const port = options.port ?? appSocketPort;
     const activeServer = createServer({ cert: certificate.cert, key: certificate.key });
@@ -129,7 +136,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         ? `TALA 2D results server: open ${url} (self-signed certificate for localhost and 127.0.0.1)`
         : `TALA 2D results server: open ${url} (certificate from ${certificate.certPath ?? 'the caller'})`,
     );
-    await feed.start((record) => hub.broadcast(record));
+    await feed.start((record) => bus.live.publish(record));
 
     let closing: Promise<void> | null = null;
     return {
@@ -139,6 +146,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       store,
       feed,
       hub,
+      bus,
       schedule,
       clock,
       connectionCount: () => sockets.connectionCount,
@@ -148,8 +156,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           activeServer.closeIdleConnections();
           await sockets.closeAll();
           await feed.stop();
+          unsubscribe();
           activeServer.closeAllConnections();
           await stopped;
+          await bus.close();
           await store.close();
           logger.info('results server stopped');
         })();
@@ -158,6 +168,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     };
   } catch (error) {
     server?.close();
+    await bus.close();
     await store.close();
     throw error;
   }

@@ -10,6 +10,7 @@ import type { Logger } from 'pino';
 import { LiveModel, parseJson, stringifyJson } from '../src/records/index.ts';
 import { certificateFor, prepareDataDir, scheduleFor, simulatedFeedFor, storeLocation } from './app.ts';
 import type { ServerOptions } from './app.ts';
+import { todaysLive } from './busFeed.ts';
 import { systemClock } from './clock.ts';
 import type { Clock } from './clock.ts';
 import type { Feed } from './feed.ts';
@@ -172,10 +173,7 @@ export class RelayFeed implements Feed {
   }
 
   current(): LiveModel | null {
-    const last = this.#last;
-    if (last === null) return null;
-    const phase = this.#schedule.phaseAt(this.#clock.now());
-    return phase.kind !== 'closed' && last.d.slice(0, 10) === phase.day ? last : null;
+    return todaysLive(this.#last, this.#schedule, this.#clock.now());
   }
 
   async stop(): Promise<void> {

@@ -4,7 +4,7 @@
 import pg from 'pg';
 import type { Logger } from 'pino';
 import { drawTimes } from './schedule.ts';
-import { passwordOf, redactText, redactUrl } from './secrets.ts';
+import { describeError, passwordOf, redactText, redactUrl } from './secrets.ts';
 import { schemaVersion, StoreError } from './store.ts';
 import type { DayOfDraws, DrawInput, ResultStore, StoredDraw } from './store.ts';
 import type { Day } from './zone.ts';
@@ -56,12 +56,6 @@ function toDraw(row: DrawRow): StoredDraw {
 
 function checkSlot(draw: DrawInput): void {
   if (!Number.isInteger(draw.slot) || draw.slot < 0 || draw.slot >= drawTimes.length) throw new StoreError(`no draw time at position ${draw.slot}`);
-}
-
-/** An error's message; a failed connection to a name with several addresses has one per address. */
-export function describeError(error: unknown): string {
-  if (error instanceof AggregateError && error.message === '') return error.errors.map(describeError).join('; ');
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface PgStoreOptions {

@@ -24,3 +24,9 @@ export function passwordOf(text: string): string {
     return '';
   }
 }
+
+/** An error's message; a failed connection to a name with several addresses has one per address. */
+export function describeError(error: unknown): string {
+  if (error instanceof AggregateError && error.message === '') return error.errors.map(describeError).join('; ');
+  return error instanceof Error ? error.message : String(error);
+}
