@@ -11,11 +11,12 @@ import type { LiveJson } from '../src/records/index.ts';
 import { startServer } from '../server/app.ts';
 import type { RunningServer, ServerOptions } from '../server/app.ts';
 import { ManualClock } from '../server/clock.ts';
+import { everyDayCalendar } from '../server/calendar.ts';
 import { ScriptedFeed } from '../server/feed.ts';
 import { drawnNumber, formatFigure, Market } from '../server/market.ts';
 import { drawTimes } from '../server/schedule.ts';
 import type { DrawTime } from '../server/schedule.ts';
-import type { SimulatedFeed } from '../server/simulatedFeed.ts';
+import type { DrawKeeper } from '../server/keeper/drawKeeper.ts';
 import { makeSelfSigned } from '../server/tls.ts';
 
 /** One draw to put into the store. `twod` defaults to the last digits of `set` and `val`. */
@@ -115,12 +116,14 @@ export const test = base.extend<{ server: TestServer; serverOptions: TestServerO
         pastDays: serverOptions.pastDays ?? 0,
         logger: pino({ level: serverOptions.logLevel ?? 'silent' }),
         onCommand: (text) => received.push(text),
+        // The machine's clock may stand on a weekend; the screens under test need a trading day.
+        calendar: everyDayCalendar,
         ...(serverOptions.zone === undefined ? {} : { zone: serverOptions.zone }),
         ...(scripted === null ? {} : { feed: scripted }),
         ...serverOptions.extra,
       });
       const settle = async () => {
-        await (running.feed as Partial<SimulatedFeed>).settled?.();
+        await (running.feed as Partial<DrawKeeper>).settled?.();
       };
       const server: TestServer = {
         url: running.url,

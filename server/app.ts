@@ -17,7 +17,16 @@ import { Schedule } from './schedule.ts';
 import { InProcessBus } from './bus.ts';
 import type { Bus } from './bus.ts';
 import { redactUrl } from './secrets.ts';
-import { SimulatedFeed } from './simulatedFeed.ts';
+import type { TradingCalendar } from './calendar.ts';
+import { DrawKeeper } from './keeper/drawKeeper.ts';
+import type { RetryPolicy } from './keeper/drawKeeper.ts';
+import type { FigureSource } from './keeper/figureSource.ts';
+import { IngestSource } from './keeper/ingestSource.ts';
+import { SimulatedSource } from './keeper/simulatedSource.ts';
+import { createIngestHandler, ingestPrefix } from './ingest/ingestApi.ts';
+import type { IngestOutcome } from './ingest/ingestApi.ts';
+import type { RateLimit } from './ingest/rateLimit.ts';
+import type { FeederTokens } from './ingest/tokens.ts';
 import { defaultSocketLimits, SocketService } from './sockets.ts';
 import type { SocketLimits } from './sockets.ts';
 import type { ResultStore } from './store.ts';
@@ -56,8 +65,17 @@ export interface ServerOptions {
   openingMinute?: number;
   /** Minutes the figures stay stopped after a draw (10 unless given). */
   pauseMinutes?: number;
-  /** Carries live records from the feed to the hub of every instance; in-process unless given. */
+  /** The days that have draws; Monday to Friday unless given. */
+  calendar?: TradingCalendar;
+  /** Carries figures to the keeper and live records to the hub; in-process unless given. */
   bus?: Bus;
+  /** How the keeper retries a draw it could not store. */
+  retry?: RetryPolicy;
+  /**
+   * Figures come from feeders through the ingest API, which takes these tokens, in place of the
+   * simulated market. Ignored when `feed` is given.
+   */
+  ingest?: { tokens: FeederTokens; rate?: RateLimit; onOutcome?: (outcome: IngestOutcome) => void };
   /** Seed of the simulated market (1 unless given). */
   seed?: string | number;
   /** Past days the simulated market fills on a first start (60 unless given). */
@@ -100,7 +118,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let server: Server | null = null;
   try {
     const certificate = await certificateFor(options);
-    const feed = options.feed ?? simulatedFeedFor(options, { store, clock, schedule, logger });
+    const ingestSource = options.feed === undefined && options.ingest !== undefined ? new IngestSource() : null;
+    const stopFigures = ingestSource === null ? () => {} : bus.figures.subscribe((figures) => ingestSource.receive(figures));
+    const feed = options.feed ?? (ingestSource === null ? simulatedFeedFor(options, { store, clock, schedule, logger }) : keeperFor(options, ingestSource, { store, clock, schedule, logger }));
     const hub = new Hub(logger);
     const unsubscribe = bus.live.subscribe((record) => hub.broadcast(record));
     const replies = new Replies(store, schedule, clock);
@@ -120,7 +140,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await listen(activeServer, port, options.host);
     const address = activeServer.address();
     const boundPort = typeof address === 'object' && address !== null ? address.port : port;
-    activeServer.on('request', createStaticHandler({ root: resolve(options.distDir ?? join(repositoryRoot, 'dist')), logger, wssPort: appSocketPort }));
+    const statics = createStaticHandler({ root: resolve(options.distDir ?? join(repositoryRoot, 'dist')), logger, wssPort: appSocketPort });
+    const ingest =
+      ingestSource === null || options.ingest === undefined || !(feed instanceof DrawKeeper)
+        ? null
+        : createIngestHandler({ ...options.ingest, keeper: feed, bus, store, schedule, clock, logger });
+    activeServer.on('request', (request, response) => {
+      if (ingest !== null && (request.url ?? '').startsWith(ingestPrefix)) ingest(request, response);
+      else statics(request, response);
+    });
     activeServer.on('tlsClientError', (error: Error) => logger.debug({ reason: error.message }, 'a TLS handshake failed'));
     const url = addressToOpen(options.host, boundPort);
     logger.info(
@@ -157,6 +185,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           await sockets.closeAll();
           await feed.stop();
           unsubscribe();
+          stopFigures();
           activeServer.closeAllConnections();
           await stopped;
           await bus.close();
@@ -177,11 +206,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 // The pieces below are shared with the primary of several server processes (cluster.ts), which
 // owns the store and the feed while its workers serve the clients.
 
-export function scheduleFor(options: Pick<ServerOptions, 'zone' | 'openingMinute' | 'pauseMinutes'>): Schedule {
+export function scheduleFor(options: Pick<ServerOptions, 'zone' | 'openingMinute' | 'pauseMinutes' | 'calendar'>): Schedule {
   return new Schedule({
     zone: new Zone(options.zone ?? machineZone()),
     openingMinute: options.openingMinute ?? 9 * 60 + 30,
     pauseMinutes: options.pauseMinutes ?? 10,
+    ...(options.calendar === undefined ? {} : { calendar: options.calendar }),
   });
 }
 
@@ -204,16 +234,21 @@ export async function certificateFor(options: Pick<ServerOptions, 'certificate' 
   return selfSignedCertificate(options.dataDir);
 }
 
+/** The draw keeper with the simulated market as its figure source. */
 export function simulatedFeedFor(
-  options: Pick<ServerOptions, 'seed' | 'pastDays' | 'pushIntervalMs'>,
+  options: Pick<ServerOptions, 'seed' | 'pastDays' | 'pushIntervalMs' | 'retry'>,
   parts: { store: ResultStore; clock: Clock; schedule: Schedule; logger: Logger },
-): SimulatedFeed {
-  return new SimulatedFeed({
-    ...parts,
-    seed: options.seed ?? 1,
-    pastDays: options.pastDays ?? 60,
-    pushIntervalMs: options.pushIntervalMs ?? 2000,
-  });
+): DrawKeeper {
+  const source = new SimulatedSource({ clock: parts.clock, schedule: parts.schedule, seed: options.seed ?? 1, pushIntervalMs: options.pushIntervalMs ?? 2000 });
+  return keeperFor(options, source, parts);
+}
+
+function keeperFor(
+  options: Pick<ServerOptions, 'pastDays' | 'retry'>,
+  source: FigureSource,
+  parts: { store: ResultStore; clock: Clock; schedule: Schedule; logger: Logger },
+): DrawKeeper {
+  return new DrawKeeper({ ...parts, source, pastDays: options.pastDays ?? 60, ...(options.retry === undefined ? {} : { retry: options.retry }) });
 }
 
 function listen(server: Server, port: number, host: string | undefined): Promise<void> {

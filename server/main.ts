@@ -7,6 +7,7 @@ import { startServer } from './app.ts';
 import { appSocketPort } from './http.ts';
 import type { ServerOptions } from './app.ts';
 import { isWorker, startClusterServer, tellPrimary, workerParts } from './cluster.ts';
+import { readTokenFile } from './ingest/tokens.ts';
 import { parseSettings } from './settings.ts';
 
 const stopDeadlineMs = 5000;
@@ -72,6 +73,7 @@ try {
     origins: settings.origins,
     limits: { maxConnections: settings.maxConnections },
     logger,
+    ...(settings.feed !== 'ingest' || settings.ingestTokenFile === null ? {} : { ingest: { tokens: readTokenFile(settings.ingestTokenFile) } }),
   };
   if (isWorker) running = await startServer({ ...options, ...(await workerParts(options)) });
   else if (settings.workers > 1) running = await startClusterServer({ ...options, workers: settings.workers, logger });

@@ -6,7 +6,7 @@ import type { Logger } from 'pino';
 import { drawTimes } from './schedule.ts';
 import { describeError, passwordOf, redactText, redactUrl } from './secrets.ts';
 import { schemaVersion, StoreError } from './store.ts';
-import type { DayOfDraws, DrawInput, ResultStore, StoredDraw } from './store.ts';
+import type { DayOfDraws, DrawInput, MergeOutcome, MergeResult, ResultStore, StoredDraw, WrittenAt } from './store.ts';
 import type { Day } from './zone.ts';
 
 /** The schema, one step per version, in step with the SQLite file's. */
@@ -134,18 +134,62 @@ export class PgStore implements ResultStore {
     return { draw: toDraw(kept.rows[0]), inserted: false };
   }
 
-  async saveDraws(draws: readonly DrawInput[], at: number): Promise<number> {
+  async saveDraws(draws: readonly DrawInput[], at: WrittenAt): Promise<number> {
     draws.forEach(checkSlot);
     if (draws.length === 0) return 0;
+    const times = draws.map((d) => Math.round(typeof at === 'number' ? at : at(d)));
     // One statement over arrays: all rows or none, in one round trip however many there are.
     const result = await this.#query(
       `INSERT INTO draw (day, slot, twod, set_text, value_text, created_at, updated_at)
-       SELECT day, slot, twod, set_text, value_text, $6, $6
-       FROM unnest($1::text[], $2::smallint[], $3::text[], $4::text[], $5::text[]) AS given (day, slot, twod, set_text, value_text)
+       SELECT day, slot, twod, set_text, value_text, written, written
+       FROM unnest($1::text[], $2::smallint[], $3::text[], $4::text[], $5::text[], $6::bigint[]) AS given (day, slot, twod, set_text, value_text, written)
        ON CONFLICT (day, slot) DO NOTHING`,
-      [draws.map((d) => d.day), draws.map((d) => d.slot), draws.map((d) => d.twod), draws.map((d) => d.set), draws.map((d) => d.val), Math.round(at)],
+      [draws.map((d) => d.day), draws.map((d) => d.slot), draws.map((d) => d.twod), draws.map((d) => d.set), draws.map((d) => d.val), times],
     );
     return result.rowCount ?? 0;
+  }
+
+  async mergeDraws(draws: readonly DrawInput[], at: number, options: { replace: boolean }): Promise<MergeResult> {
+    draws.forEach(checkSlot);
+    const time = Math.round(at);
+    return this.#transaction(async (client) => {
+      const results: MergeResult['results'] = [];
+      let conflicts = 0;
+      for (const draw of draws) {
+        const added = await client.query<DrawRow>(
+          `INSERT INTO draw (day, slot, twod, set_text, value_text, created_at, updated_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $6) ON CONFLICT (day, slot) DO NOTHING RETURNING ${columns}`,
+          [draw.day, draw.slot, draw.twod, draw.set, draw.val, time],
+        );
+        let row = added.rows[0];
+        let outcome: MergeOutcome = 'added';
+        if (row === undefined) {
+          // Locked until the end of the transaction, so that a writer beside this one cannot change it in between.
+          row = (await client.query<DrawRow>(`SELECT ${columns} FROM draw WHERE day = $1 AND slot = $2 FOR UPDATE`, [draw.day, draw.slot])).rows[0];
+          if (row === undefined) throw new StoreError(`the draw of ${draw.day} ${drawTimes[draw.slot]} was not stored`);
+          if (row.twod === draw.twod && row.set_text === draw.set && row.value_text === draw.val) outcome = 'kept';
+          else if (options.replace) {
+            outcome = 'replaced';
+            row = (
+              await client.query<DrawRow>(
+                `UPDATE draw SET twod = $1, set_text = $2, value_text = $3, updated_at = $4 WHERE day = $5 AND slot = $6 RETURNING ${columns}`,
+                [draw.twod, draw.set, draw.val, time, draw.day, draw.slot],
+              )
+            ).rows[0] as DrawRow;
+          } else {
+            outcome = 'conflict';
+            conflicts++;
+          }
+        }
+        results.push({ outcome, draw: toDraw(row) });
+      }
+      // Any conflict leaves the store as it was; what each draw would have done goes back to the caller.
+      return { value: { results, committed: conflicts === 0 }, commit: conflicts === 0 };
+    });
+  }
+
+  async drawsBetween(from: Day, to: Day): Promise<StoredDraw[]> {
+    return (await this.#query<DrawRow>(`SELECT ${columns} FROM draw WHERE day BETWEEN $1 AND $2 ORDER BY day, slot`, [from, to])).rows.map(toDraw);
   }
 
   async drawsOn(day: Day): Promise<StoredDraw[]> {
@@ -190,6 +234,27 @@ export class PgStore implements ResultStore {
       return await this.#pool.query<Row>(text, values);
     } catch (error) {
       throw this.#failure('PostgreSQL', error);
+    }
+  }
+
+  /** Runs `work` in one transaction, committed when it says so and rolled back otherwise or when it throws. */
+  async #transaction<T>(work: (client: pg.PoolClient) => Promise<{ value: T; commit: boolean }>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.#pool.connect();
+    } catch (error) {
+      throw this.#failure('PostgreSQL', error);
+    }
+    try {
+      await client.query('BEGIN');
+      const { value, commit } = await work(client);
+      await client.query(commit ? 'COMMIT' : 'ROLLBACK');
+      return value;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error instanceof StoreError ? error : this.#failure('PostgreSQL', error);
+    } finally {
+      client.release();
     }
   }
 

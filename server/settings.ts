@@ -19,7 +19,9 @@ export interface Settings {
   /** The live records' bus: a redis:// URL, or null for this process alone. */
   bus: string | null;
   zone: string;
-  feed: 'simulated';
+  feed: 'simulated' | 'ingest';
+  /** The feeders' tokens, with the ingest feed. */
+  ingestTokenFile: string | null;
   seed: string;
   pastDays: number;
   pushIntervalMs: number;
@@ -45,7 +47,7 @@ interface Definition {
 }
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-const feeds = ['simulated'];
+const feeds = ['simulated', 'ingest'];
 
 const definitions = {
   port: { flag: 'port', env: 'TALA_PORT', value: 'N', help: `port to listen on (the app connects to ${resultsServerPort})`, fallback: () => String(resultsServerPort) },
@@ -68,7 +70,8 @@ const definitions = {
     fallback: () => '',
   },
   zone: { flag: 'zone', env: 'TALA_ZONE', value: 'ZONE', help: "IANA time zone of the draw schedule (default: the machine's)", fallback: () => machineZone() },
-  feed: { flag: 'feed', env: 'TALA_FEED', value: 'NAME', help: 'where the live figures come from: simulated', fallback: () => 'simulated' },
+  feed: { flag: 'feed', env: 'TALA_FEED', value: 'NAME', help: 'where the live figures come from: simulated (a simulated market) or ingest (feeders post them to /api/v1/)', fallback: () => 'simulated' },
+  ingestTokenFile: { flag: 'ingest-token-file', env: 'TALA_INGEST_TOKEN_FILE', value: 'FILE', help: 'with --feed ingest: the feeders\' tokens, one a line, readable by its owner only', fallback: () => '' },
   seed: { flag: 'seed', env: 'TALA_SEED', value: 'TEXT', help: 'seed of the simulated market; the same seed gives the same figures', fallback: () => '1' },
   pastDays: { flag: 'past-days', env: 'TALA_PAST_DAYS', value: 'N', help: 'days of history the simulated market fills into an empty store', fallback: () => '60' },
   pushInterval: { flag: 'push-interval', env: 'TALA_PUSH_INTERVAL', value: 'TIME', help: 'time between live pushes, e.g. 2s or 500ms', fallback: () => '2s' },
@@ -157,8 +160,9 @@ export function parseSettings(argv: readonly string[], env: Readonly<Record<stri
       zone: read('zone', zoneName),
       feed: read('feed', (text) => {
         if (!feeds.includes(text)) throw new SettingError(`not a known feed (known: ${feeds.join(', ')})`);
-        return text as 'simulated';
+        return text as 'simulated' | 'ingest';
       }),
+      ingestTokenFile: read('ingestTokenFile', (text) => (text === '' ? null : resolve(cwd, text))),
       seed: read('seed', (text) => {
         if (text.length > 200) throw new SettingError('a seed is at most 200 characters');
         return text;
@@ -184,6 +188,12 @@ export function parseSettings(argv: readonly string[], env: Readonly<Record<stri
         return text;
       }),
     };
+    if (settings.feed === 'ingest' && settings.ingestTokenFile === null) {
+      throw new SettingError(`bad setting --feed ingest: it needs --ingest-token-file (${definitions.ingestTokenFile.env}), the file of the feeders' tokens`);
+    }
+    if (settings.feed === 'ingest' && settings.workers > 1) {
+      throw new SettingError('bad setting --feed ingest: the ingest API runs in one server process; leave --workers at 1');
+    }
     return { kind: 'run', settings };
   } catch (error) {
     if (error instanceof SettingError) return { kind: 'error', message: error.message };

@@ -123,6 +123,36 @@ describe.each(kinds)('the $kind store', ({ location }) => {
     expect(await store.dayRange()).toEqual({ first: '2025-02-27', last: '2025-03-09' });
   });
 
+  it('merges draws all or none: adds, keeps an equal one, replaces when asked, and a conflict writes nothing', async () => {
+    const store = await open(await location());
+    await store.saveDraws([draw('2025-03-10', 0, '11'), draw('2025-03-10', 1, '22')], 10);
+    const refused = await store.mergeDraws([draw('2025-03-10', 0, '11'), draw('2025-03-10', 1, '99'), draw('2025-03-10', 2, '33')], 20, { replace: false });
+    expect(refused.committed).toBe(false);
+    expect(refused.results.map((each) => [each.outcome, each.draw.twod])).toEqual([
+      ['kept', '11'],
+      ['conflict', '22'],
+      ['added', '33'],
+    ]);
+    expect((await store.drawsOn('2025-03-10')).map((each) => each.twod)).toEqual(['11', '22']);
+    const merged = await store.mergeDraws([draw('2025-03-10', 1, '99'), draw('2025-03-10', 2, '33')], 30, { replace: true });
+    expect(merged.committed).toBe(true);
+    expect(merged.results.map((each) => [each.outcome, each.draw.twod, each.draw.createdAt, each.draw.updatedAt])).toEqual([
+      ['replaced', '99', 10, 30],
+      ['added', '33', 30, 30],
+    ]);
+    expect((await store.drawsOn('2025-03-10')).map((each) => each.twod)).toEqual(['11', '99', '33']);
+  });
+
+  it('gives the draws between two days, both included, with the write time of each when given one per draw', async () => {
+    const store = await open(await location());
+    await store.saveDraws([draw('2025-03-11', 0), draw('2025-03-09', 3), draw('2025-03-10', 5), draw('2025-03-12', 0)], (each) => each.slot * 100);
+    expect((await store.drawsBetween('2025-03-09', '2025-03-11')).map((each) => [each.day, each.slot, each.createdAt])).toEqual([
+      ['2025-03-09', 3, 300],
+      ['2025-03-10', 5, 500],
+      ['2025-03-11', 0, 0],
+    ]);
+  });
+
   it('keeps what it stored over a close and an open, at the current schema version', async () => {
     const where = await location();
     const store = await openStore(where);
@@ -236,7 +266,8 @@ describe.each(kinds)('a restart of the server on the $kind store', ({ location, 
     const first = await allDraws(server, days);
     expect(await server.running.store.dayRange()).toEqual({ first: '2025-03-07', last: '2025-03-10' });
     expect(first.filter((each) => each.day === '2025-03-10').map((each) => each.slot)).toEqual([0]);
-    expect(first).toHaveLength(3 * 6 + 1);
+    // The eighth and ninth are a Saturday and a Sunday: no draws.
+    expect(first).toHaveLength(6 + 1);
     await server.close(true);
 
     // Back the same afternoon, after three more draws; more past days asked for change nothing.
@@ -259,7 +290,7 @@ describe.each(kinds)('a restart of the server on the $kind store', ({ location, 
     const third = await allDraws(server, days);
     expect(third.slice(0, second.length)).toEqual(second);
     const counts = Object.fromEntries(days.map((day) => [day, third.filter((each) => each.day === day).length]));
-    expect(counts).toEqual({ '2025-03-07': 6, '2025-03-08': 6, '2025-03-09': 6, '2025-03-10': 6, '2025-03-11': 6, '2025-03-12': 0 });
+    expect(counts).toEqual({ '2025-03-07': 6, '2025-03-08': 0, '2025-03-09': 0, '2025-03-10': 6, '2025-03-11': 6, '2025-03-12': 0 });
     expect(new Set(third.map(key)).size).toBe(third.length);
     await server.close(true);
 

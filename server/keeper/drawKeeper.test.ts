@@ -2,15 +2,15 @@
 // pushes from the opening, each draw stored and then pushed as stopped at its time, the pause,
 // and the figures stopped from the last draw until the next day's opening.
 import { afterEach, describe, expect, it } from 'vitest';
-import { LiveModel, parseJson, TwodLiveResponse } from '../src/records/index.ts';
-import { ManualClock } from './clock.ts';
-import { drawTimes } from './schedule.ts';
-import type { SimulatedFeed } from './simulatedFeed.ts';
-import { SqliteStore } from './store.ts';
-import type { DrawInput, ResultStore } from './store.ts';
-import { commands, openClient, startTestServer } from './testSupport.ts';
-import type { TestClient, TestServer } from './testSupport.ts';
-import { Zone } from './zone.ts';
+import { LiveModel, parseJson, TwodLiveResponse } from '../../src/records/index.ts';
+import { ManualClock } from '../clock.ts';
+import { drawTimes } from '../schedule.ts';
+import type { DrawKeeper } from './drawKeeper.ts';
+import { SqliteStore } from '../store.ts';
+import type { DrawInput } from '../store.ts';
+import { commands, openClient, startTestServer } from '../testSupport.ts';
+import type { TestClient, TestServer } from '../testSupport.ts';
+import { Zone } from '../zone.ts';
 
 const zoneName = 'Asia/Yangon';
 const zone = new Zone(zoneName);
@@ -26,7 +26,7 @@ afterEach(async () => {
 
 /** Lets the feed finish what fell due, then gives the live records received since the last call. */
 async function pushesSoFar(test: TestServer, client: TestClient): Promise<LiveModel[]> {
-  await (test.running.feed as SimulatedFeed).settled();
+  await (test.running.feed as DrawKeeper).settled();
   // Answers and pushes share the connection in order: whatever was pushed arrives before this reply.
   client.send(commands.range);
   const pushes: LiveModel[] = [];
@@ -129,8 +129,8 @@ describe('the simulated trading day', () => {
   it('gives the same history for the same seed, and another for another seed', async () => {
     const histories: string[][] = [];
     for (const seed of ['alpha', 'alpha', 'beta']) {
-      const run = await startTestServer({ zone: zoneName, clock: new ManualClock(at(day, 12, 0)), seed, pastDays: 2 });
-      const draws = [...(await run.running.store.drawsOn('2025-03-08')), ...(await run.running.store.drawsOn(day))];
+      const run = await startTestServer({ zone: zoneName, clock: new ManualClock(at(day, 12, 0)), seed, pastDays: 3 });
+      const draws = [...(await run.running.store.drawsOn('2025-03-07')), ...(await run.running.store.drawsOn(day))];
       histories.push(draws.map((draw) => `${draw.day} ${draw.slot} ${draw.twod} ${draw.set} ${draw.val}`));
       await run.close();
     }
@@ -141,31 +141,19 @@ describe('the simulated trading day', () => {
 });
 
 /** A store that can be made to fail, and that notes when each draw became durable. */
-class FlakyStore implements ResultStore {
-  readonly inner = new SqliteStore(':memory:');
+class FlakyStore extends SqliteStore {
   failing = false;
   readonly events: string[] = [];
 
-  async saveDraw(draw: DrawInput, at: number) {
+  constructor() {
+    super(':memory:');
+  }
+
+  override async saveDraw(draw: DrawInput, at: number) {
     if (this.failing) throw new Error('disk full');
-    const saved = await this.inner.saveDraw(draw, at);
+    const saved = await super.saveDraw(draw, at);
     this.events.push(`stored ${drawTimes[draw.slot]}`);
     return saved;
-  }
-  saveDraws(draws: readonly DrawInput[], at: number) {
-    return this.inner.saveDraws(draws, at);
-  }
-  drawsOn(date: string) {
-    return this.inner.drawsOn(date);
-  }
-  recentDays(count: number) {
-    return this.inner.recentDays(count);
-  }
-  dayRange() {
-    return this.inner.dayRange();
-  }
-  close() {
-    return this.inner.close();
   }
 }
 
