@@ -15,6 +15,9 @@ import { Hub } from './hub.ts';
 import { Replies } from './replies.ts';
 import { Schedule } from './schedule.ts';
 import { InProcessBus } from './bus.ts';
+import { ElectedFeed } from './electedFeed.ts';
+import { PgStore } from './pgStore.ts';
+import { RedisBus } from './redisBus.ts';
 import type { Bus } from './bus.ts';
 import { redactUrl } from './secrets.ts';
 import type { TradingCalendar } from './calendar.ts';
@@ -30,7 +33,7 @@ import type { FeederTokens } from './ingest/tokens.ts';
 import { defaultSocketLimits, SocketService } from './sockets.ts';
 import type { SocketLimits } from './sockets.ts';
 import type { ResultStore } from './store.ts';
-import { openStore } from './storeFactory.ts';
+import { isPostgresUrl, openStore } from './storeFactory.ts';
 import { readCertificate, selfSignedCertificate } from './tls.ts';
 import type { Certificate, TlsFiles } from './tls.ts';
 import { machineZone, Zone } from './zone.ts';
@@ -67,8 +70,12 @@ export interface ServerOptions {
   pauseMinutes?: number;
   /** The days that have draws; Monday to Friday unless given. */
   calendar?: TradingCalendar;
-  /** Carries figures to the keeper and live records to the hub; in-process unless given. */
+  /** Carries figures to the keeper and live records to the hub; opened from `busAt`, or in-process, unless given. */
   bus?: Bus;
+  /** A redis:// URL: the bus that several instances share. */
+  busAt?: string;
+  /** How often an instance on a PostgreSQL store tries for the leader lock, in ms (1000 unless given). */
+  leaderPollMs?: number;
   /** How the keeper retries a draw it could not store. */
   retry?: RetryPolicy;
   /**
@@ -114,13 +121,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const schedule = scheduleFor(options);
   prepareDataDir(options.dataDir);
   const store = options.store ?? (await openStore(storeLocation(options), { logger }));
-  const bus = options.bus ?? new InProcessBus();
   let server: Server | null = null;
+  let openedBus: Bus | null = null;
   try {
+    const bus = options.bus ?? (openedBus = options.busAt === undefined ? new InProcessBus() : await RedisBus.open(options.busAt, { logger }));
     const certificate = await certificateFor(options);
     const ingestSource = options.feed === undefined && options.ingest !== undefined ? new IngestSource() : null;
     const stopFigures = ingestSource === null ? () => {} : bus.figures.subscribe((figures) => ingestSource.receive(figures));
-    const feed = options.feed ?? (ingestSource === null ? simulatedFeedFor(options, { store, clock, schedule, logger }) : keeperFor(options, ingestSource, { store, clock, schedule, logger }));
+    const feed = options.feed ?? feedFor(options, ingestSource, { store, bus, clock, schedule, logger });
     const hub = new Hub(logger);
     const unsubscribe = bus.live.subscribe((record) => hub.broadcast(record));
     const replies = new Replies(store, schedule, clock);
@@ -142,7 +150,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const boundPort = typeof address === 'object' && address !== null ? address.port : port;
     const statics = createStaticHandler({ root: resolve(options.distDir ?? join(repositoryRoot, 'dist')), logger, wssPort: appSocketPort });
     const ingest =
-      ingestSource === null || options.ingest === undefined || !(feed instanceof DrawKeeper)
+      ingestSource === null || options.ingest === undefined || !(feed instanceof DrawKeeper || feed instanceof ElectedFeed)
         ? null
         : createIngestHandler({ ...options.ingest, keeper: feed, bus, store, schedule, clock, logger });
     activeServer.on('request', (request, response) => {
@@ -197,7 +205,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     };
   } catch (error) {
     server?.close();
-    await bus.close();
+    await openedBus?.close();
     await store.close();
     throw error;
   }
@@ -232,6 +240,30 @@ export async function certificateFor(options: Pick<ServerOptions, 'certificate' 
   if (options.certificate !== undefined) return { ...options.certificate, selfSigned: false, certPath: null };
   if (options.tlsFiles !== undefined) return readCertificate(options.tlsFiles);
   return selfSignedCertificate(options.dataDir);
+}
+
+/**
+ * The draw keeper with the ingest API or the simulated market as its figure source; on a
+ * PostgreSQL store shared with other instances, elected: it runs only on the instance that leads.
+ */
+function feedFor(
+  options: ServerOptions,
+  ingestSource: IngestSource | null,
+  parts: { store: ResultStore; bus: Bus; clock: Clock; schedule: Schedule; logger: Logger },
+): Feed {
+  const { store, bus, ...rest } = parts;
+  const keeper = (writeTo: ResultStore) =>
+    ingestSource === null ? simulatedFeedFor(options, { ...rest, store: writeTo }) : keeperFor(options, ingestSource, { ...rest, store: writeTo });
+  const url = storeLocation(options);
+  if (!(store instanceof PgStore) || !isPostgresUrl(url)) return keeper(store);
+  return new ElectedFeed({
+    ...rest,
+    url,
+    store,
+    keeper,
+    lastLive: bus instanceof RedisBus ? () => bus.lastLive() : null,
+    ...(options.leaderPollMs === undefined ? {} : { pollMs: options.leaderPollMs }),
+  });
 }
 
 /** The draw keeper with the simulated market as its figure source. */

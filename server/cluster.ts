@@ -10,7 +10,7 @@ import type { Logger } from 'pino';
 import { LiveModel, parseJson, stringifyJson } from '../src/records/index.ts';
 import { certificateFor, prepareDataDir, scheduleFor, simulatedFeedFor, storeLocation } from './app.ts';
 import type { ServerOptions } from './app.ts';
-import { todaysLive } from './busFeed.ts';
+import { todaysLive } from './bus.ts';
 import { systemClock } from './clock.ts';
 import type { Clock } from './clock.ts';
 import type { Feed } from './feed.ts';

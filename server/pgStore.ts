@@ -67,16 +67,54 @@ export interface PgStoreOptions {
   logger?: Logger;
 }
 
+/** Where writes go: any connection of the pool, or one connection, one write at a time. */
+interface Writer {
+  connect(): Promise<{ client: pg.ClientBase; release(): void }>;
+  /** False when the connection is not the store's to end. */
+  readonly owned: boolean;
+}
+
 export class PgStore implements ResultStore {
   /** The URL without its password, for messages. */
   readonly where: string;
   readonly #pool: pg.Pool;
   readonly #secrets: string[];
+  readonly #writer: Writer;
+  readonly #url: string;
 
-  private constructor(url: string, pool: pg.Pool) {
+  private constructor(url: string, pool: pg.Pool, writer?: Writer) {
+    this.#url = url;
     this.where = redactUrl(url);
     this.#pool = pool;
     this.#secrets = [passwordOf(url)];
+    this.#writer = writer ?? {
+      owned: true,
+      connect: async () => {
+        const client = await pool.connect();
+        return { client, release: () => client.release() };
+      },
+    };
+  }
+
+  /**
+   * The same store, with every write made on `client` one after another. A leader writes on the
+   * connection that holds its lock: once that connection is gone the lock is gone, and so is any
+   * chance of a write made by a former leader. Reads still use the pool; closing it leaves both open.
+   */
+  writingOn(client: pg.ClientBase): PgStore {
+    let queue: Promise<void> = Promise.resolve();
+    return new PgStore(this.#url, this.#pool, {
+      owned: false,
+      connect: () => {
+        let release!: () => void;
+        const turn = new Promise<void>((done) => {
+          release = done;
+        });
+        const before = queue;
+        queue = queue.then(() => turn);
+        return before.then(() => ({ client, release }));
+      },
+    });
   }
 
   /** Connects, brings the schema up to date, and resolves with the store; rejects with one clear StoreError. */
@@ -122,16 +160,18 @@ export class PgStore implements ResultStore {
   async saveDraw(draw: DrawInput, at: number): Promise<{ draw: StoredDraw; inserted: boolean }> {
     checkSlot(draw);
     const time = Math.round(at);
-    const added = await this.#query<DrawRow>(
-      `INSERT INTO draw (day, slot, twod, set_text, value_text, created_at, updated_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $6) ON CONFLICT (day, slot) DO NOTHING RETURNING ${columns}`,
-      [draw.day, draw.slot, draw.twod, draw.set, draw.val, time],
-    );
-    const row = added.rows[0];
-    if (row !== undefined) return { draw: toDraw(row), inserted: true };
-    const kept = await this.#query<DrawRow>(`SELECT ${columns} FROM draw WHERE day = $1 AND slot = $2`, [draw.day, draw.slot]);
-    if (kept.rows[0] === undefined) throw new StoreError(`the draw of ${draw.day} ${drawTimes[draw.slot]} was not stored`);
-    return { draw: toDraw(kept.rows[0]), inserted: false };
+    return this.#write(async (client) => {
+      const added = await client.query<DrawRow>(
+        `INSERT INTO draw (day, slot, twod, set_text, value_text, created_at, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $6) ON CONFLICT (day, slot) DO NOTHING RETURNING ${columns}`,
+        [draw.day, draw.slot, draw.twod, draw.set, draw.val, time],
+      );
+      const row = added.rows[0];
+      if (row !== undefined) return { draw: toDraw(row), inserted: true };
+      const kept = await client.query<DrawRow>(`SELECT ${columns} FROM draw WHERE day = $1 AND slot = $2`, [draw.day, draw.slot]);
+      if (kept.rows[0] === undefined) throw new StoreError(`the draw of ${draw.day} ${drawTimes[draw.slot]} was not stored`);
+      return { draw: toDraw(kept.rows[0]), inserted: false };
+    });
   }
 
   async saveDraws(draws: readonly DrawInput[], at: WrittenAt): Promise<number> {
@@ -139,12 +179,14 @@ export class PgStore implements ResultStore {
     if (draws.length === 0) return 0;
     const times = draws.map((d) => Math.round(typeof at === 'number' ? at : at(d)));
     // One statement over arrays: all rows or none, in one round trip however many there are.
-    const result = await this.#query(
+    const result = await this.#write((client) =>
+      client.query(
       `INSERT INTO draw (day, slot, twod, set_text, value_text, created_at, updated_at)
        SELECT day, slot, twod, set_text, value_text, written, written
        FROM unnest($1::text[], $2::smallint[], $3::text[], $4::text[], $5::text[], $6::bigint[]) AS given (day, slot, twod, set_text, value_text, written)
        ON CONFLICT (day, slot) DO NOTHING`,
       [draws.map((d) => d.day), draws.map((d) => d.slot), draws.map((d) => d.twod), draws.map((d) => d.set), draws.map((d) => d.val), times],
+      ),
     );
     return result.rowCount ?? 0;
   }
@@ -152,7 +194,8 @@ export class PgStore implements ResultStore {
   async mergeDraws(draws: readonly DrawInput[], at: number, options: { replace: boolean }): Promise<MergeResult> {
     draws.forEach(checkSlot);
     const time = Math.round(at);
-    return this.#transaction(async (client) => {
+    return this.#write(async (client) => {
+      await client.query('BEGIN');
       const results: MergeResult['results'] = [];
       let conflicts = 0;
       for (const draw of draws) {
@@ -184,8 +227,9 @@ export class PgStore implements ResultStore {
         results.push({ outcome, draw: toDraw(row) });
       }
       // Any conflict leaves the store as it was; what each draw would have done goes back to the caller.
-      return { value: { results, committed: conflicts === 0 }, commit: conflicts === 0 };
-    });
+      await client.query(conflicts === 0 ? 'COMMIT' : 'ROLLBACK');
+      return { results, committed: conflicts === 0 };
+    }, true);
   }
 
   async drawsBetween(from: Day, to: Day): Promise<StoredDraw[]> {
@@ -226,7 +270,7 @@ export class PgStore implements ResultStore {
   }
 
   async close(): Promise<void> {
-    if (!this.#pool.ended) await this.#pool.end();
+    if (this.#writer.owned && !this.#pool.ended) await this.#pool.end();
   }
 
   async #query<Row extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<Row>> {
@@ -237,24 +281,21 @@ export class PgStore implements ResultStore {
     }
   }
 
-  /** Runs `work` in one transaction, committed when it says so and rolled back otherwise or when it throws. */
-  async #transaction<T>(work: (client: pg.PoolClient) => Promise<{ value: T; commit: boolean }>): Promise<T> {
-    let client: pg.PoolClient;
+  /** Runs `work` on a writing connection; `transaction` rolls back what it began when it throws. */
+  async #write<T>(work: (client: pg.ClientBase) => Promise<T>, transaction = false): Promise<T> {
+    let lease: { client: pg.ClientBase; release(): void };
     try {
-      client = await this.#pool.connect();
+      lease = await this.#writer.connect();
     } catch (error) {
       throw this.#failure('PostgreSQL', error);
     }
     try {
-      await client.query('BEGIN');
-      const { value, commit } = await work(client);
-      await client.query(commit ? 'COMMIT' : 'ROLLBACK');
-      return value;
+      return await work(lease.client);
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
+      if (transaction) await lease.client.query('ROLLBACK').catch(() => {});
       throw error instanceof StoreError ? error : this.#failure('PostgreSQL', error);
     } finally {
-      client.release();
+      lease.release();
     }
   }
 

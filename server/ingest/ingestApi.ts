@@ -24,7 +24,8 @@ export type IngestOutcome = 'accepted' | 'unauthorized' | 'rate_limited' | 'too_
 
 export interface IngestApiOptions {
   tokens: FeederTokens;
-  keeper: DrawKeeper;
+  /** Enters a result: the keeper's own, or one that reaches the shared store from any instance. */
+  keeper: Pick<DrawKeeper, 'enterResult'>;
   bus: Bus;
   store: ResultStore;
   schedule: Schedule;
