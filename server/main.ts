@@ -63,6 +63,7 @@ try {
     ...(settings.host === null ? {} : { host: settings.host }),
     dataDir: settings.dataDir,
     ...(settings.store === null ? {} : { storeAt: settings.store }),
+    ...(settings.bus === null ? {} : { busAt: settings.bus }),
     ...(settings.tls === null ? {} : { tlsFiles: settings.tls }),
     zone: settings.zone,
     seed: settings.seed,
@@ -91,7 +92,7 @@ if (isWorker) {
   tellPrimary({ kind: 'ready' });
   // A primary that is gone leaves no one to relay the feed.
   process.on('disconnect', () => stop('SIGTERM'));
-} else if (settings.port !== appSocketPort) {
+} else if (settings.port !== appSocketPort && !settings.behindProxy) {
   logger.warn({ port: settings.port }, `the app always connects to port ${appSocketPort}: with another port its pages load but find no results server here`);
 }
 if (stopSignal !== null) closeAndExit(running);

@@ -37,6 +37,7 @@ describe('settings', () => {
       origins: null,
       maxConnections: 10_000,
       workers: 1,
+      behindProxy: false,
       logLevel: 'info',
     });
   });
@@ -81,6 +82,9 @@ describe('settings', () => {
   it.each([
     [['--store', 'db/results.sqlite'], {}, { store: '/srv/tala/db/results.sqlite', bus: null }],
     [[], { TALA_STORE: 'postgres://tala:s3cret@db.example:5432/tala', TALA_BUS: 'redis://:pw@cache:6379' }, { store: 'postgres://tala:s3cret@db.example:5432/tala', bus: 'redis://:pw@cache:6379' }],
+    [['--port', '9001', '--behind-proxy'], {}, { port: 9001, behindProxy: true }],
+    [['--behind-proxy=false'], { TALA_BEHIND_PROXY: '1' }, { behindProxy: false }],
+    [[], { TALA_BEHIND_PROXY: 'yes' }, { behindProxy: true }],
     [['--store', 'postgresql://db/tala', '--bus', 'rediss://cache'], {}, { store: 'postgresql://db/tala', bus: 'rediss://cache' }],
   ] as [string[], Record<string, string>, Partial<Settings>][])('reads the store and the bus from %j %j', (argv, env, expected) => {
     expect(settingsOf(argv, env)).toMatchObject(expected);
@@ -115,6 +119,10 @@ describe('settings', () => {
     [['--feed', 'live'], {}, 'bad setting --feed "live": not a known feed (known: simulated, ingest)'],
     [['--feed', 'ingest'], {}, 'bad setting --feed ingest: it needs --ingest-token-file (TALA_INGEST_TOKEN_FILE)'],
     [['--feed', 'ingest', '--ingest-token-file', 't', '--workers', '2'], {}, 'bad setting --feed ingest: the ingest API runs in one server process'],
+    [['--bus', 'redis://cache'], {}, 'bad setting --bus (TALA_BUS): instances that share a bus share their results too; give --store (TALA_STORE) a postgres:// URL'],
+    [['--bus', 'redis://cache', '--store', 'results.sqlite'], {}, 'bad setting --bus (TALA_BUS): instances that share a bus'],
+    [['--bus', 'redis://cache', '--store', 'postgres://db/tala', '--workers', '2'], {}, 'bad setting --workers: with --bus, run more instances'],
+    [['--behind-proxy=maybe'], {}, 'bad setting --behind-proxy "maybe": not true or false'],
     [['--seed', 'x'.repeat(201)], {}, 'bad setting --seed'],
     [['--past-days', '-1'], {}, 'bad setting --past-days "-1": not a number of days'],
     [['--past-days', '99999'], {}, 'bad setting --past-days "99999": a number of days must lie between 0 and 3660'],

@@ -33,6 +33,8 @@ export interface Settings {
   maxConnections: number;
   /** Server processes sharing the port; 1 runs everything in this process. */
   workers: number;
+  /** A proxy in front takes the app's port: another port here is expected, not warned about. */
+  behindProxy: boolean;
   logLevel: string;
 }
 
@@ -44,6 +46,8 @@ interface Definition {
   value: string; // how the value is written, for the help text
   help: string;
   fallback: () => string;
+  /** A switch: given alone it means "true" (or takes =true / =false). */
+  switch?: true;
 }
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -80,6 +84,14 @@ const definitions = {
   origins: { flag: 'origins', env: 'TALA_ORIGINS', value: 'LIST', help: 'origins allowed to open a websocket, comma-separated, or * for any', fallback: () => '*' },
   maxConnections: { flag: 'max-connections', env: 'TALA_MAX_CONNECTIONS', value: 'N', help: 'cap on open websocket connections', fallback: () => String(defaultSocketLimits.maxConnections) },
   workers: { flag: 'workers', env: 'TALA_WORKERS', value: 'N', help: 'server processes sharing the port and its clients (1: all in one process); the cap on connections applies to each', fallback: () => '1' },
+  behindProxy: {
+    flag: 'behind-proxy',
+    env: 'TALA_BEHIND_PROXY',
+    value: '',
+    help: `a proxy in front (nginx, say) listens on ${resultsServerPort} for the app, so this instance may listen on another --port`,
+    fallback: () => 'false',
+    switch: true,
+  },
   logLevel: { flag: 'log-level', env: 'TALA_LOG_LEVEL', value: 'LEVEL', help: `log level: ${logLevels.join(', ')}`, fallback: () => 'info' },
 } satisfies Record<string, Definition>;
 
@@ -89,7 +101,7 @@ export function helpText(): string {
   const lines = ['Usage: npm start -- [options]   (or: node --import tsx server/main.ts [options])', '', 'Every option can also be set by its environment variable; a flag wins over the variable.', ''];
   const rows = (Object.values(definitions) as Definition[]).map((d) => {
     const fallback = d.fallback();
-    return [`--${d.flag} ${d.value}`, d.env, fallback === '' ? d.help : `${d.help}; default ${JSON.stringify(fallback)}`] as const;
+    return [`--${d.flag}${d.value === '' ? '' : ` ${d.value}`}`, d.env, fallback === '' ? d.help : `${d.help}; default ${JSON.stringify(fallback)}`] as const;
   });
   const width = Math.max(...rows.map((row) => row[0].length));
   const envWidth = Math.max(...rows.map((row) => row[1].length));
@@ -114,6 +126,7 @@ export function parseSettings(argv: readonly string[], env: Readonly<Record<stri
     if (name === undefined) return { kind: 'error', message: `unknown option --${flag} (see --help)` };
     let value: string;
     if (equals !== -1) value = argument.slice(equals + 1);
+    else if ((definitions[name] as Definition).switch) value = 'true';
     else {
       const next = argv[index + 1];
       if (next === undefined || next.startsWith('--')) return { kind: 'error', message: `--${flag} needs a value (${definitions[name].value})` };
@@ -183,6 +196,11 @@ export function parseSettings(argv: readonly string[], env: Readonly<Record<stri
       origins: read('origins', originList),
       maxConnections: read('maxConnections', (text) => integer(text, 1, 1_000_000, 'a number of connections')),
       workers: read('workers', (text) => integer(text, 1, 256, 'a number of processes')),
+      behindProxy: read('behindProxy', (text) => {
+        if (['true', '1', 'yes'].includes(text)) return true;
+        if (['false', '0', 'no'].includes(text)) return false;
+        throw new SettingError('not true or false');
+      }),
       logLevel: read('logLevel', (text) => {
         if (!logLevels.includes(text)) throw new SettingError(`not a log level (one of ${logLevels.join(', ')})`);
         return text;
@@ -193,6 +211,14 @@ export function parseSettings(argv: readonly string[], env: Readonly<Record<stri
     }
     if (settings.feed === 'ingest' && settings.workers > 1) {
       throw new SettingError('bad setting --feed ingest: the ingest API runs in one server process; leave --workers at 1');
+    }
+    if (settings.bus !== null && (settings.store === null || !/^postgres(ql)?:/i.test(settings.store))) {
+      throw new SettingError(
+        `bad setting --bus (${definitions.bus.env}): instances that share a bus share their results too; give --store (${definitions.store.env}) a postgres:// URL`,
+      );
+    }
+    if (settings.bus !== null && settings.workers > 1) {
+      throw new SettingError('bad setting --workers: with --bus, run more instances (one process each) instead of workers');
     }
     return { kind: 'run', settings };
   } catch (error) {
