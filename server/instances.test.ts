@@ -118,11 +118,15 @@ async function startInstance(store: string, settings: Record<string, unknown> = 
   return instance;
 }
 
-/** Lets the clocks of `instances` run from the instant `from`, `factor` times faster than real time. */
-function run(instances: Instance[], from: number, factor: number): void {
+/** Lets the clocks of `instances` run from the instant `from`, `factor` times faster than real time; gives their time at a real instant. */
+function run(instances: Instance[], from: number, factor: number): (real: number) => number {
   const realStart = Date.now();
-  for (const instance of instances) instance.program.child.send({ run: { from, realStart, factor } });
+  for (const instance of instances) if (instance.program.child.connected) instance.program.child.send({ run: { from, realStart, factor } });
+  return (real) => from + (real - realStart) * factor;
 }
+
+/** A live record's figures time, "2025-03-10 10:31:20" in UTC, as an instant. */
+const figuresAt = (live: Live) => Date.parse(`${live.d.replace(' ', 'T')}Z`);
 
 interface Live {
   Set: string;
@@ -232,7 +236,7 @@ describe('instances that lose an engine', () => {
     const store = await postgres.createDatabase();
     const instances = [await startInstance(store), await startInstance(store)];
     const subscribers = await Promise.all(instances.map(subscriber));
-    run(instances, at(10, 0), 40);
+    const clockAt = run(instances, at(10, 30), 40);
     await until(() => (subscribers.every((client) => lives(client).length >= 2) ? true : undefined), 'live figures');
     await stopEngine(redis);
     await Promise.all(instances.map((instance) => instance.waitForLog('lost the connection to Redis')));
@@ -248,13 +252,10 @@ describe('instances that lose an engine', () => {
     await until(() => (subscribers.every((client, index) => lives(client).length >= (countsAtReturn[index] as number) + 2) ? true : undefined), 'live figures again');
     for (const [index, instance] of instances.entries()) {
       expect(instance.logged('lost the connection to Redis')).toHaveLength(1);
-      // What arrived after the return is new: each record later than the one before, none a replay.
+      // What arrived after the return is new: nothing read while Redis was away comes late.
       const after = lives(subscribers[index]!).slice(countsAtReturn[index]);
-      const times = after.map((live) => live.d);
-      expect([...times].sort()).toEqual(times);
-      expect(new Set(times).size).toBe(times.length);
+      expect(after.filter((live) => figuresAt(live) < clockAt(restartedAt))).toEqual([]);
     }
-    expect(Date.now()).toBeGreaterThan(restartedAt);
   }, 90_000);
 
   it('reply with an error while PostgreSQL is down, keep the connections, and recover by themselves', async () => {
@@ -292,7 +293,7 @@ describe('the ingest API on several instances', () => {
     const instances = [await startInstance(store, ingest), await startInstance(store, ingest)];
     const follower = instances.find((instance) => instance.logged('runs the feed').length === 0) as Instance;
     const subscribers = await Promise.all(instances.map(subscriber));
-    run(instances, at(10, 15), 1);
+    run(instances, at(10, 30), 1);
     const headers = { Authorization: 'Bearer feeder-token-for-the-tests', 'Content-Type': 'application/json' };
     const posted = await fetchHttps(`${follower.httpUrl}/api/v1/figures`, { method: 'POST', headers, body: JSON.stringify({ set: '1,234.56', value: '12,345.67' }) });
     expect(posted.status).toBe(200);
