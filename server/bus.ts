@@ -22,6 +22,8 @@ export interface Channel<T> {
 export interface Bus {
   readonly figures: Channel<Figures>;
   readonly live: Channel<LiveModel>;
+  /** False while a networked bus cannot carry messages (what is published then is dropped). */
+  readonly connected: boolean;
   close(): Promise<void>;
 }
 
@@ -44,6 +46,7 @@ export class InProcessChannel<T> implements Channel<T> {
 export class InProcessBus implements Bus {
   readonly figures = new InProcessChannel<Figures>();
   readonly live = new InProcessChannel<LiveModel>();
+  readonly connected = true;
 
   async close(): Promise<void> {}
 }

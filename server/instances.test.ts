@@ -302,5 +302,11 @@ describe('the ingest API on several instances', () => {
     const entered = await fetchHttps(`${follower.httpUrl}/api/v1/draws/2025-03-07/11:00%20AM`, { method: 'PUT', headers, body: JSON.stringify({ set: '1,111.15', value: '22,222.27' }) });
     expect(entered.status).toBe(201);
     expect(await storedDraws(store)).toEqual([expect.objectContaining({ day: '2025-03-07', slot: 0 })]);
+    // Figures that cannot reach the leader are refused, not taken and lost.
+    await stopEngine(redis);
+    await follower.waitForLog('lost the connection to Redis');
+    const refused = await fetchHttps(`${follower.httpUrl}/api/v1/figures`, { method: 'POST', headers, body: JSON.stringify({ set: '1,234.50', value: '12,345.60' }) });
+    expect([refused.status, refused.headers['retry-after']]).toEqual([503, '2']);
+    await startEngine(redis);
   }, 60_000);
 });
