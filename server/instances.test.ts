@@ -8,14 +8,19 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, startRedis } from './testEngines.ts';
 import type { Postgres, Redis } from './testEngines.ts';
-import { commands, fetchHttps, freePort, openClient, runProgram, temporaryFolder } from './testSupport.ts';
-import type { Program, TestClient } from './testSupport.ts';
+import { run, startInstance } from './testInstances.ts';
+import type { Instance } from './testInstances.ts';
+import { commands, fetchHttps, openClient, temporaryFolder } from './testSupport.ts';
+import type { TestClient } from './testSupport.ts';
 import { makeSelfSigned } from './tls.ts';
 
 let postgres: Postgres;
 let redis: Redis;
 let files: string;
 const running: Instance[] = [];
+
+/** What every instance here shares: the bus, the certificate files, and the list to stop after each test. */
+const shared = () => ({ files, busAt: redis.url, running });
 const clients: TestClient[] = [];
 
 beforeAll(async () => {
@@ -55,79 +60,6 @@ afterAll(async () => {
 /** Monday 10 March 2025 in UTC, the zone of the instances. */
 const at = (hour: number, minute: number, second = 0) => Date.UTC(2025, 2, 10, hour, minute, second);
 
-interface Instance {
-  program: Program;
-  socketUrl: string;
-  httpUrl: string;
-  /** Lines logged so far whose message contains `text`. */
-  logged(text: string): string[];
-  waitForLog(text: string): Promise<void>;
-  kill(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-async function startInstance(store: string, settings: Record<string, unknown> = {}): Promise<Instance> {
-  const port = await freePort();
-  const dataDir = temporaryFolder();
-  const program = runProgram(
-    [
-      JSON.stringify({
-        port,
-        host: '127.0.0.1',
-        dataDir,
-        tlsFiles: { cert: join(files, 'cert.pem'), key: join(files, 'key.pem') },
-        storeAt: store,
-        busAt: redis.url,
-        zone: 'UTC',
-        pastDays: 0,
-        pushIntervalMs: 20_000,
-        pauseMinutes: 30,
-        at: at(10, 30),
-        ...settings,
-      }),
-    ],
-    { script: 'server/testInstance.ts', ipc: true },
-  );
-  const message = (line: string) => {
-    try {
-      return String((JSON.parse(line) as { msg?: unknown }).msg ?? '');
-    } catch {
-      return '';
-    }
-  };
-  const instance: Instance = {
-    program,
-    socketUrl: `wss://127.0.0.1:${port}`,
-    httpUrl: `https://127.0.0.1:${port}`,
-    logged: (text) => program.lines.filter((line) => message(line).includes(text)),
-    waitForLog: async (text) => {
-      await program.waitForLine((line) => message(line).includes(text));
-    },
-    async kill() {
-      program.child.kill('SIGKILL');
-      await program.exited;
-    },
-    async stop() {
-      if (program.child.exitCode === null && program.child.signalCode === null) program.child.kill('SIGTERM');
-      await program.exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-  running.push(instance);
-  await instance.waitForLog('instance ready');
-  return instance;
-}
-
-/** Lets the clocks of `instances` run from the instant `from`, `factor` times faster than real time; gives their time at a real instant. */
-function run(instances: Instance[], from: number, factor: number): (real: number) => number {
-  const realStart = Date.now();
-  for (const instance of instances) if (instance.program.child.connected) instance.program.child.send({ run: { from, realStart, factor } });
-  return (real) => from + (real - realStart) * factor;
-}
-
-/** A live record's figures time, "2025-03-10 10:31:20" in UTC, as an instant. */
-const figuresAt = (live: Live) => Date.parse(`${live.d.replace(' ', 'T')}Z`);
-
 interface Live {
   Set: string;
   Value: string;
@@ -135,6 +67,9 @@ interface Live {
   current_break_time: string;
   blink_stop: boolean;
 }
+
+/** A live record's figures time, "2025-03-10 10:31:20" in UTC, as an instant. */
+const figuresAt = (live: Live) => Date.parse(`${live.d.replace(' ', 'T')}Z`);
 
 async function subscriber(instance: Instance): Promise<TestClient> {
   const client = await openClient(instance.socketUrl);
@@ -172,7 +107,7 @@ const stopOf = (client: TestClient, drawTime: string) => lives(client).filter((l
 describe('three instances on one PostgreSQL and one Redis', () => {
   it('run the feed on one of them and push every record to the subscribers of all three', async () => {
     const store = await postgres.createDatabase();
-    const instances = [await startInstance(store), await startInstance(store), await startInstance(store)];
+    const instances = [await startInstance(store, {}, shared()), await startInstance(store, {}, shared()), await startInstance(store, {}, shared())];
     expect(instances.map((instance) => instance.logged('runs the feed').length).sort()).toEqual([0, 0, 1]);
     const subscribers = await Promise.all(instances.map(subscriber));
     // Live every 20 s of clock time, i.e. every 0.5 s; the 11:00 draw 20 s after the start.
@@ -198,7 +133,7 @@ describe('three instances on one PostgreSQL and one Redis', () => {
 
   it('hand the feed to another instance within 10 s when its leader is killed, losing and doubling no draw', async () => {
     const store = await postgres.createDatabase();
-    const instances = [await startInstance(store), await startInstance(store), await startInstance(store)];
+    const instances = [await startInstance(store, {}, shared()), await startInstance(store, {}, shared()), await startInstance(store, {}, shared())];
     const leader = instances.find((instance) => instance.logged('runs the feed').length === 1) as Instance;
     const others = instances.filter((instance) => instance !== leader);
     const subscribers = await Promise.all(others.map(subscriber));
@@ -234,7 +169,7 @@ describe('three instances on one PostgreSQL and one Redis', () => {
 describe('instances that lose an engine', () => {
   it('keep answering while Redis is down, log it once, and push again once it is back, with no old records', async () => {
     const store = await postgres.createDatabase();
-    const instances = [await startInstance(store), await startInstance(store)];
+    const instances = [await startInstance(store, {}, shared()), await startInstance(store, {}, shared())];
     const subscribers = await Promise.all(instances.map(subscriber));
     const clockAt = run(instances, at(10, 30), 40);
     await until(() => (subscribers.every((client) => lives(client).length >= 2) ? true : undefined), 'live figures');
@@ -260,7 +195,7 @@ describe('instances that lose an engine', () => {
 
   it('reply with an error while PostgreSQL is down, keep the connections, and recover by themselves', async () => {
     const store = await postgres.createDatabase();
-    const instances = [await startInstance(store), await startInstance(store)];
+    const instances = [await startInstance(store, {}, shared()), await startInstance(store, {}, shared())];
     run(instances, at(11, 10), 1);
     const clientsOf = await Promise.all(instances.map((instance) => openClient(instance.socketUrl)));
     clients.push(...clientsOf);
@@ -290,7 +225,7 @@ describe('the ingest API on several instances', () => {
   it('takes figures and results on any instance: the leader pushes them and the shared store keeps them', async () => {
     const store = await postgres.createDatabase();
     const ingest = { ingestTokenFile: join(files, 'tokens') };
-    const instances = [await startInstance(store, ingest), await startInstance(store, ingest)];
+    const instances = [await startInstance(store, ingest, shared()), await startInstance(store, ingest, shared())];
     const follower = instances.find((instance) => instance.logged('runs the feed').length === 0) as Instance;
     const subscribers = await Promise.all(instances.map(subscriber));
     run(instances, at(10, 30), 1);

@@ -175,3 +175,39 @@ export async function startRedis(): Promise<Redis> {
   };
   return engine;
 }
+
+export interface Nginx {
+  /** Stops it and removes its folder. */
+  dispose(): Promise<void>;
+}
+
+/**
+ * nginx from Debian's package in the foreground, with `site` (server and upstream blocks, as a
+ * file in /etc/nginx/conf.d/ holds them) as its whole http configuration and its own folder for
+ * everything it writes.
+ */
+export async function startNginx(site: string): Promise<Nginx> {
+  const folder = temporaryFolder('tala-nginx-');
+  writeFileSync(join(folder, 'site.conf'), site);
+  const temp = (name: string) => `${name}_temp_path ${join(folder, name)};`;
+  writeFileSync(
+    join(folder, 'nginx.conf'),
+    [
+      // As root the workers run as nobody; the master has read the certificates already.
+      isRoot ? 'user nobody nogroup;' : '',
+      'worker_processes 1;',
+      'daemon off;',
+      `pid ${join(folder, 'nginx.pid')};`,
+      'error_log stderr notice;',
+      'events { worker_connections 1024; }',
+      `http { access_log off; ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join(' ')} include ${join(folder, 'site.conf')}; }`,
+    ].join('\n'),
+  );
+  const started = await startUntil('nginx', ['-e', 'stderr', '-p', folder, '-c', join(folder, 'nginx.conf')], /start worker process/, 'nginx');
+  return {
+    async dispose() {
+      await stopped(started, 'SIGQUIT');
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}

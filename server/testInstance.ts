@@ -6,6 +6,7 @@
 import pino from 'pino';
 import { startServer } from './app.ts';
 import type { ServerOptions } from './app.ts';
+import { everyDayCalendar } from './calendar.ts';
 import { ScaledClock } from './clock.ts';
 import { readTokenFile } from './ingest/tokens.ts';
 
@@ -14,10 +15,12 @@ interface InstanceSettings extends Omit<ServerOptions, 'clock' | 'logger' | 'ing
   at: number;
   /** The feeders' tokens file, for the ingest feed. */
   ingestTokenFile?: string;
+  /** Draws on every day of the week, for a test that runs on the machine's today, weekend or not. */
+  everyDay?: boolean;
 }
 
 const settings = JSON.parse(process.argv[2] ?? '{}') as InstanceSettings;
-const { at, ingestTokenFile, ...options } = settings;
+const { at, ingestTokenFile, everyDay, ...options } = settings;
 const clock = new ScaledClock(at);
 const logger = pino({ level: 'info', base: { pid: process.pid } });
 
@@ -26,7 +29,7 @@ process.on('message', (message: { run?: { from: number; realStart: number; facto
 });
 
 try {
-  const running = await startServer({ ...options, clock, logger, ...(ingestTokenFile === undefined ? {} : { ingest: { tokens: readTokenFile(ingestTokenFile) } }) });
+  const running = await startServer({ ...options, clock, logger, ...(everyDay ? { calendar: everyDayCalendar } : {}), ...(ingestTokenFile === undefined ? {} : { ingest: { tokens: readTokenFile(ingestTokenFile) } }) });
   process.on('SIGTERM', () => {
     void running.close().then(() => process.exit(0));
   });
