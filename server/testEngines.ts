@@ -206,7 +206,8 @@ export async function startNginx(site: string): Promise<Nginx> {
   const started = await startUntil('nginx', ['-e', 'stderr', '-p', folder, '-c', join(folder, 'nginx.conf')], /start worker process/, 'nginx');
   return {
     async dispose() {
-      await stopped(started, 'SIGQUIT');
+      // Fast shutdown: a graceful one would wait for every open websocket to end.
+      await stopped(started, 'SIGTERM');
       rmSync(folder, { recursive: true, force: true });
     },
   };
