@@ -34,8 +34,12 @@ export interface TestServer {
   readonly url: string;
   /** The server's clock: "today" and, with the simulated feed, the market's time. */
   readonly clock: ManualClock;
-  /** The server itself, for what the helpers below do not cover. */
+  /** The server itself, for what the helpers below do not cover; a new one after `start`. */
   readonly running: RunningServer;
+  /** Stops the server as a shutdown does: every client closed, port 8080 free. */
+  stop(): Promise<void>;
+  /** Starts a new server on the same port, store and clock after `stop`. */
+  start(): Promise<void>;
   /** Stores draws; resolves when they are stored. A day and draw time already stored is kept. */
   seedDraws(draws: readonly DrawSeed[]): Promise<void>;
   /** Sends a "2d" push to every subscriber; it is also what later subscribers get at once. */
@@ -108,31 +112,50 @@ export const test = base.extend<{ server: TestServer; serverOptions: TestServerO
       const dataDir = mkdtempSync(join(tmpdir(), 'tala-e2e-'));
       const clock = new ManualClock(Date.now());
       const received: string[] = [];
-      const scripted = serverOptions.feed === 'scripted' ? new ScriptedFeed() : null;
-      const running = await startServer({
-        port: serverOptions.port ?? 8080,
-        host: '127.0.0.1',
-        dataDir,
-        certificate: await certificate,
-        clock,
-        pastDays: serverOptions.pastDays ?? 0,
-        logger: pino({ level: serverOptions.logLevel ?? 'silent' }),
-        onCommand: (text) => received.push(text),
-        // The machine's clock may stand on a weekend; the screens under test need a trading day.
-        calendar: everyDayCalendar,
-        ...(serverOptions.zone === undefined ? {} : { zone: serverOptions.zone }),
-        ...(scripted === null ? {} : { feed: scripted }),
-        ...serverOptions.extra,
-      });
+      let scripted: ScriptedFeed | null = null;
+      const boot = async () => {
+        scripted = serverOptions.feed === 'scripted' ? new ScriptedFeed() : null;
+        return startServer({
+          port: serverOptions.port ?? 8080,
+          host: '127.0.0.1',
+          dataDir,
+          certificate: await certificate!,
+          clock,
+          pastDays: serverOptions.pastDays ?? 0,
+          logger: pino({ level: serverOptions.logLevel ?? 'silent' }),
+          onCommand: (text) => received.push(text),
+          // The machine's clock may stand on a weekend; the screens under test need a trading day.
+          calendar: everyDayCalendar,
+          ...(serverOptions.zone === undefined ? {} : { zone: serverOptions.zone }),
+          ...(scripted === null ? {} : { feed: scripted }),
+          ...serverOptions.extra,
+        });
+      };
+      let running: RunningServer | null = await boot();
+      const current = () => {
+        if (running === null) throw new Error('The results server is stopped; start it first');
+        return running;
+      };
       const settle = async () => {
-        await (running.feed as Partial<DrawKeeper>).settled?.();
+        await (current().feed as Partial<DrawKeeper>).settled?.();
       };
       const server: TestServer = {
-        url: running.url,
+        url: current().url,
         clock,
-        running,
+        get running() {
+          return current();
+        },
+        async stop() {
+          const stopping = current();
+          running = null;
+          await stopping.close();
+        },
+        async start() {
+          if (running !== null) throw new Error('The results server is running already');
+          running = await boot();
+        },
         async seedDraws(draws) {
-          await running.store.saveDraws(
+          await current().store.saveDraws(
             draws.map((draw) => ({
               day: draw.date,
               slot: drawTimes.indexOf(draw.time),
@@ -145,7 +168,7 @@ export const test = base.extend<{ server: TestServer; serverOptions: TestServerO
         },
         push(record) {
           if (scripted !== null) scripted.push(toLive(record));
-          else running.hub.broadcast(toLive(record));
+          else current().hub.broadcast(toLive(record));
         },
         setCurrent(record) {
           if (scripted === null) throw new Error('setCurrent needs the scripted feed');
@@ -168,13 +191,13 @@ export const test = base.extend<{ server: TestServer; serverOptions: TestServerO
           clock.advance(ms);
           await settle();
         },
-        connectionCount: () => running.connectionCount(),
-        subscriberCount: () => running.hub.size,
+        connectionCount: () => current().connectionCount(),
+        subscriberCount: () => current().hub.size,
       };
       try {
         await use(server);
       } finally {
-        await running.close();
+        await running?.close();
         rmSync(dataDir, { recursive: true, force: true });
       }
     },

@@ -1,5 +1,6 @@
 // Assembles the results server: store, certificate, HTTPS for the app, websockets for the
 // protocol, the hub and the feed. `startServer` is used by `main.ts` and, in-process, by tests.
+import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:https';
 import type { Server } from 'node:https';
@@ -159,6 +160,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
     activeServer.on('tlsClientError', (error: Error) => logger.debug({ reason: error.message }, 'a TLS handshake failed'));
     const url = addressToOpen(options.host, boundPort);
+    // A worker is one of several; their primary has said how many in its own first line.
+    const processNote = cluster.isWorker ? '' : '; one server process';
     logger.info(
       {
         url,
@@ -169,8 +172,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         zone: schedule.zone.name,
       },
       certificate.selfSigned
-        ? `TALA 2D results server: open ${url} (self-signed certificate for localhost and 127.0.0.1)`
-        : `TALA 2D results server: open ${url} (certificate from ${certificate.certPath ?? 'the caller'})`,
+        ? `TALA 2D results server: open ${url} (self-signed certificate for localhost and 127.0.0.1${processNote})`
+        : `TALA 2D results server: open ${url} (certificate from ${certificate.certPath ?? 'the caller'}${processNote})`,
     );
     await feed.start((record) => bus.live.publish(record));
 

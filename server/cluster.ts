@@ -6,6 +6,7 @@
 // own read-only connection to the same SQLite file.
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
+import { availableParallelism } from 'node:os';
 import type { Logger } from 'pino';
 import { LiveModel, parseJson, stringifyJson } from '../src/records/index.ts';
 import { certificateFor, prepareDataDir, scheduleFor, simulatedFeedFor, storeLocation } from './app.ts';
@@ -120,6 +121,8 @@ export async function startClusterServer(
   options: ServerOptions & { workers: number; logger: Logger },
 ): Promise<{ close(): Promise<void> }> {
   const { logger } = options;
+  const cores = availableParallelism();
+  logger.info({ workers: options.workers, cores }, `TALA 2D results server: starting ${options.workers} server processes on ${cores} cores`);
   prepareDataDir(options.dataDir);
   await certificateFor(options);
   const store = await openStore(storeLocation(options), { logger });

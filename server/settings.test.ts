@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseSettings } from './settings.ts';
+import { autoWorkers, helpText, parseSettings, settingRows } from './settings.ts';
 import type { Settings } from './settings.ts';
 
 const cwd = '/srv/tala';
@@ -84,6 +84,7 @@ describe('settings', () => {
     [[], { TALA_STORE: 'postgres://tala:s3cret@db.example:5432/tala', TALA_BUS: 'redis://:pw@cache:6379' }, { store: 'postgres://tala:s3cret@db.example:5432/tala', bus: 'redis://:pw@cache:6379' }],
     [['--port', '9001', '--behind-proxy'], {}, { port: 9001, behindProxy: true }],
     [['--behind-proxy=false'], { TALA_BEHIND_PROXY: '1' }, { behindProxy: false }],
+    [['--behind-proxy', 'no', '--port', '9001'], { TALA_BEHIND_PROXY: '1' }, { behindProxy: false, port: 9001 }],
     [[], { TALA_BEHIND_PROXY: 'yes' }, { behindProxy: true }],
     [['--store', 'postgresql://db/tala', '--bus', 'rediss://cache'], {}, { store: 'postgresql://db/tala', bus: 'rediss://cache' }],
   ] as [string[], Record<string, string>, Partial<Settings>][])('reads the store and the bus from %j %j', (argv, env, expected) => {
@@ -138,6 +139,7 @@ describe('settings', () => {
     [['--origins', ' , '], {}, 'no origin given; use * to allow any'],
     [['--max-connections', '0'], {}, 'bad setting --max-connections "0"'],
     [['--workers', '0'], {}, 'bad setting --workers "0": a number of processes must lie between 1 and 256'],
+    [['--workers', 'all'], {}, 'bad setting --workers "all": not a number of processes (a whole number from 1 to 256) nor auto'],
     [['--log-level', 'loud'], {}, 'bad setting --log-level "loud": not a log level'],
     [['--host', 'a b'], {}, 'bad setting --host "a b": not a host name or IP address'],
     [['--bogus'], {}, 'unknown option --bogus'],
@@ -157,5 +159,34 @@ describe('settings', () => {
     for (const name of ['--port', 'TALA_PORT', '--cert', '--key', '--data-dir', '--zone', '--feed', '--seed', '--past-days', '--push-interval', '--pause', '--opening', '--origins', '--max-connections', '--workers', 'TALA_WORKERS', '--store', 'TALA_STORE', '--bus', 'TALA_BUS']) {
       expect(text).toContain(name);
     }
+  });
+
+  it.each(settingRows())('--help gives --$flag one line with $env and a default the server really takes', ({ flag, env, shown, described }) => {
+    const lines = helpText().split('\n').filter((each) => each.startsWith(`  --${flag} `));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^  --${flag} \\S+ +${env} +\\S.*; default: \\S`));
+    expect(lines[0]?.endsWith(`; default: ${shown}`)).toBe(true);
+    // A default shown as a value must, given explicitly, change nothing.
+    if (!described) expect(parseSettings([`--${flag}`, shown], {}, cwd)).toEqual(parseSettings([], {}, cwd));
+  });
+
+  it('words the defaults that are not a value: every interface, the self-signed certificate, the machine zone', () => {
+    const text = helpText();
+    expect(text).toMatch(/--host ADDRESS .*; default: every interface$/m);
+    expect(text).toMatch(/--cert FILE .*; default: a self-signed one for localhost, kept in the data folder$/m);
+    expect(text).toContain(`; default: the machine's, here ${Intl.DateTimeFormat().resolvedOptions().timeZone}`);
+    expect(settingsOf([])).toMatchObject({ host: null, tls: null, zone: Intl.DateTimeFormat().resolvedOptions().timeZone });
+  });
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [9, 8],
+    [64, 8],
+  ])('--workers auto on %i cores runs %i server processes', (cores, workers) => {
+    expect(autoWorkers(cores)).toBe(workers);
+    const result = parseSettings([], { TALA_WORKERS: 'auto' }, cwd, cores);
+    expect(result.kind === 'run' && result.settings.workers).toBe(workers);
   });
 });

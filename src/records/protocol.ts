@@ -2,7 +2,7 @@
 // sends and their texts, the kinds of message the server sends back, the day's draw times, the
 // texts of a draw without a result, and the app's locations. Both programs import them from here,
 // so the two sides cannot drift apart.
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 
 /** The port the results server listens on; the app always connects to it. */
 export const resultsServerPort = 8080;
@@ -45,7 +45,7 @@ export const startEndDateCommand = JSON.stringify({ command: commandNames.dateRa
 /** The search for the results of `day`'s local calendar date, written yyyy-MM-dd. */
 export function searchCommand(day: Date): string {
   if (Number.isNaN(day.getTime())) throw new RangeError('searchCommand: the day is an invalid Date');
-  return JSON.stringify({ command: commandNames.search, date: format(day, 'yyyy-MM-dd') });
+  return JSON.stringify({ command: commandNames.search, date: lightFormat(day, 'yyyy-MM-dd') });
 }
 
 /** The six draws of every day, in draw order; a draw's "time" is one of these texts. */

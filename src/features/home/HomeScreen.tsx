@@ -39,8 +39,10 @@ export function HomeScreen() {
     const handlers = [on(messageTypes.today, (reply) => notifier.updateToday(reply.data)), on(messageTypes.live, (push) => notifier.updateLive(push.data))];
     // Listening first, so that no reply to the commands can be missed.
     stream.listen((text) => dispatchMessage(text, handlers, stillShown));
-    channel.send(subscribeCommand);
-    channel.send(twodTodayCommand);
+    // Standing requests: a new socket after a lost one subscribes and asks for today again.
+    const requests = channel.standingRequests();
+    requests.send(subscribeCommand);
+    requests.send(twodTodayCommand);
     return () => channel.close();
   });
 
