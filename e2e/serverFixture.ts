@@ -68,6 +68,8 @@ export interface TestServerOptions {
   zone?: string;
   /** For the simulated feed: days of history it fills (default 0, so the store starts empty). */
   pastDays?: number;
+  /** Where the server's clock starts (a date text as `new Date` reads it); the real time by default. */
+  startAt?: string;
   /** Log level of the server ('silent' by default; try 'info' when a test needs to see it). */
   logLevel?: string;
   /** Port of the server (8080 unless given; 0 leaves 8080 to something else the test runs). */
@@ -110,7 +112,8 @@ export const test = base.extend<{ server: TestServer; serverOptions: TestServerO
     async ({ serverOptions }, use) => {
       certificate ??= makeSelfSigned();
       const dataDir = mkdtempSync(join(tmpdir(), 'tala-e2e-'));
-      const clock = new ManualClock(Date.now());
+      // The feed's wake-ups are set from the start time, so a test that needs another day starts there.
+      const clock = new ManualClock(serverOptions.startAt === undefined ? Date.now() : new Date(serverOptions.startAt));
       const received: string[] = [];
       let scripted: ScriptedFeed | null = null;
       const boot = async () => {

@@ -12,7 +12,9 @@ import { systemClock } from './clock.ts';
 import type { Clock } from './clock.ts';
 import type { Feed } from './feed.ts';
 import { appSocketPort, createStaticHandler } from './http.ts';
+import { createProbeHandler } from './health.ts';
 import { Hub } from './hub.ts';
+import { ServerMetrics } from './metrics.ts';
 import { Replies } from './replies.ts';
 import { Schedule } from './schedule.ts';
 import { InProcessBus } from './bus.ts';
@@ -110,6 +112,7 @@ export interface RunningServer {
   readonly bus: Bus;
   readonly schedule: Schedule;
   readonly clock: Clock;
+  readonly metrics: ServerMetrics;
   connectionCount(): number;
   /** Stops accepting, closes every client with 1001, stops the feed and closes the store. */
   close(): Promise<void>;
@@ -121,7 +124,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limits: SocketLimits = { ...defaultSocketLimits, ...options.limits };
   const schedule = scheduleFor(options);
   prepareDataDir(options.dataDir);
-  const store = options.store ?? (await openStore(storeLocation(options), { logger }));
+  // A busy SQLite write fails at once and is tried again later, instead of holding up every client while it waits.
+  const store = options.store ?? (await openStore(storeLocation(options), { logger, busyTimeoutMs: 0 }));
   let server: Server | null = null;
   let openedBus: Bus | null = null;
   try {
@@ -129,16 +133,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const certificate = await certificateFor(options);
     const ingestSource = options.feed === undefined && options.ingest !== undefined ? new IngestSource() : null;
     const stopFigures = ingestSource === null ? () => {} : bus.figures.subscribe((figures) => ingestSource.receive(figures));
-    const feed = options.feed ?? feedFor(options, ingestSource, { store, bus, clock, schedule, logger });
-    const hub = new Hub(logger);
+    let sockets: SocketService | null = null;
+    let hub: Hub | null = null;
+    const metrics = new ServerMetrics({ connections: () => sockets?.connectionCount ?? 0, subscribers: () => hub?.size ?? 0 });
+    const parts = { store, clock, schedule, logger, onWrite: (seconds: number, committed: boolean) => metrics.storeWrite(seconds, committed) };
+    const feed = options.feed ?? feedFor(options, ingestSource, { ...parts, bus });
+    hub = new Hub(logger, metrics);
     const unsubscribe = bus.live.subscribe((record) => hub.broadcast(record));
     const replies = new Replies(store, schedule, clock);
     const port = options.port ?? appSocketPort;
     const activeServer = createServer({ cert: certificate.cert, key: certificate.key });
     server = activeServer;
-    const sockets = new SocketService({
+    sockets = new SocketService({
       server: activeServer,
       hub,
+      events: metrics,
       feed,
       replies,
       limits,
@@ -153,8 +162,31 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const ingest =
       ingestSource === null || options.ingest === undefined || !(feed instanceof DrawKeeper || feed instanceof ElectedFeed)
         ? null
-        : createIngestHandler({ ...options.ingest, keeper: feed, bus, store, schedule, clock, logger });
+        : createIngestHandler({
+            ...options.ingest,
+            onOutcome: (outcome) => {
+              metrics.ingest(outcome);
+              options.ingest?.onOutcome?.(outcome);
+            },
+            keeper: feed,
+            bus,
+            store,
+            schedule,
+            clock,
+            logger,
+          });
+    let feedRunning = false;
+    const probes = createProbeHandler({
+      metrics,
+      logger,
+      notReady: () => {
+        if (!feedRunning) return 'the feed has not started yet';
+        if (feed.ready?.() === false) return 'a draw that fell due is not stored yet';
+        return null;
+      },
+    });
     activeServer.on('request', (request, response) => {
+      if (probes(request, response)) return;
       if (ingest !== null && (request.url ?? '').startsWith(ingestPrefix)) ingest(request, response);
       else statics(request, response);
     });
@@ -176,7 +208,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         : `TALA 2D results server: open ${url} (certificate from ${certificate.certPath ?? 'the caller'}${processNote})`,
     );
     await feed.start((record) => bus.live.publish(record));
+    feedRunning = true;
 
+    const openSockets = sockets;
     let closing: Promise<void> | null = null;
     return {
       url,
@@ -188,12 +222,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       bus,
       schedule,
       clock,
-      connectionCount: () => sockets.connectionCount,
+      metrics,
+      connectionCount: () => openSockets.connectionCount,
       close() {
         closing ??= (async () => {
           const stopped = new Promise<void>((done) => activeServer.close(() => done()));
           activeServer.closeIdleConnections();
-          await sockets.closeAll();
+          await openSockets.closeAll();
           await feed.stop();
           unsubscribe();
           stopFigures();
@@ -245,6 +280,9 @@ export async function certificateFor(options: Pick<ServerOptions, 'certificate' 
   return selfSignedCertificate(options.dataDir);
 }
 
+/** What a keeper is built from besides its figure source; `onWrite` sees each store write's time. */
+export type KeeperParts = { store: ResultStore; clock: Clock; schedule: Schedule; logger: Logger; onWrite?: (seconds: number, committed: boolean) => void };
+
 /**
  * The draw keeper with the ingest API or the simulated market as its figure source; on a
  * PostgreSQL store shared with other instances, elected: it runs only on the instance that leads.
@@ -252,7 +290,7 @@ export async function certificateFor(options: Pick<ServerOptions, 'certificate' 
 function feedFor(
   options: ServerOptions,
   ingestSource: IngestSource | null,
-  parts: { store: ResultStore; bus: Bus; clock: Clock; schedule: Schedule; logger: Logger },
+  parts: KeeperParts & { bus: Bus },
 ): Feed {
   const { store, bus, ...rest } = parts;
   const keeper = (writeTo: ResultStore) =>
@@ -272,7 +310,7 @@ function feedFor(
 /** The draw keeper with the simulated market as its figure source. */
 export function simulatedFeedFor(
   options: Pick<ServerOptions, 'seed' | 'pastDays' | 'pushIntervalMs' | 'retry'>,
-  parts: { store: ResultStore; clock: Clock; schedule: Schedule; logger: Logger },
+  parts: KeeperParts,
 ): DrawKeeper {
   const source = new SimulatedSource({ clock: parts.clock, schedule: parts.schedule, seed: options.seed ?? 1, pushIntervalMs: options.pushIntervalMs ?? 2000 });
   return keeperFor(options, source, parts);
@@ -281,7 +319,7 @@ export function simulatedFeedFor(
 function keeperFor(
   options: Pick<ServerOptions, 'pastDays' | 'retry'>,
   source: FigureSource,
-  parts: { store: ResultStore; clock: Clock; schedule: Schedule; logger: Logger },
+  parts: KeeperParts,
 ): DrawKeeper {
   return new DrawKeeper({ ...parts, source, pastDays: options.pastDays ?? 60, ...(options.retry === undefined ? {} : { retry: options.retry }) });
 }

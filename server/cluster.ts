@@ -125,7 +125,7 @@ export async function startClusterServer(
   logger.info({ workers: options.workers, cores }, `TALA 2D results server: starting ${options.workers} server processes on ${cores} cores`);
   prepareDataDir(options.dataDir);
   await certificateFor(options);
-  const store = await openStore(storeLocation(options), { logger });
+  const store = await openStore(storeLocation(options), { logger, busyTimeoutMs: 0 });
   try {
     const feed = simulatedFeedFor(options, { store, clock: systemClock, schedule: scheduleFor(options), logger });
     const primary = await startPrimary({ workers: options.workers, feed, logger });
@@ -198,7 +198,7 @@ export class RelayFeed implements Feed {
 
 /** What a worker hands to `startServer`: its own read-only store connection and the primary's relayed feed. */
 export async function workerParts(
-  options: Pick<ServerOptions, 'dataDir' | 'storeAt' | 'zone' | 'openingMinute' | 'pauseMinutes' | 'logger'>,
+  options: Pick<ServerOptions, 'dataDir' | 'storeAt' | 'zone' | 'openingMinute' | 'pauseMinutes' | 'calendar' | 'logger'>,
 ): Promise<{ store: ResultStore; feed: RelayFeed }> {
   const store = await openStore(storeLocation(options), { readOnly: true, ...(options.logger === undefined ? {} : { logger: options.logger }) });
   return { store, feed: new RelayFeed(scheduleFor(options)).join() };

@@ -62,6 +62,11 @@ export class ElectedFeed implements Feed {
     await this.#leadership.start();
   }
 
+  /** PostgreSQL answers, and while this instance leads, every draw that fell due is stored. */
+  ready(): boolean {
+    return this.#leadership.reachable && (this.#keeper?.ready() ?? true);
+  }
+
   current(): LiveModel | null {
     const { lastLive, schedule, clock } = this.#options;
     if (lastLive !== null) return todaysLive(lastLive(), schedule, clock.now());

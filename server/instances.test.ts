@@ -199,12 +199,16 @@ describe('instances that lose an engine', () => {
     run(instances, at(11, 10), 1);
     const clientsOf = await Promise.all(instances.map((instance) => openClient(instance.socketUrl)));
     clients.push(...clientsOf);
+    const readiness = () => Promise.all(instances.map(async (instance) => (await fetchHttps(`${instance.httpUrl}/readyz`)).status));
+    expect(await until(async () => ((await readiness()).every((status) => status === 200) ? true : undefined), 'both ready')).toBe(true);
     await stopEngine(postgres);
     for (const client of clientsOf) {
       client.send(commands.today);
       const reply = JSON.parse(await client.next()) as { type: string; message?: string };
       expect(reply.type).toBe('error');
     }
+    // Both say they are not ready, leader and follower alike, once they have noticed.
+    await until(async () => ((await readiness()).every((status) => status === 503) ? true : undefined), 'both not ready');
     await startEngine(postgres);
     // The leader lock is taken again by one of them, and the commands are answered again.
     await until(() => (instances.some((instance) => instance.logged('runs the feed').length === 2 || instance.logged('reached PostgreSQL again').length > 0) ? true : undefined), 'the instances to reach PostgreSQL again');
@@ -218,6 +222,7 @@ describe('instances that lose an engine', () => {
       expect(client.socket.readyState).toBe(client.socket.OPEN);
     }
     await until(() => (instances.filter((instance) => instance.logged('runs the feed').length > instance.logged('no longer runs the feed').length).length === 1 ? true : undefined), 'one leader again');
+    await until(async () => ((await readiness()).every((status) => status === 200) ? true : undefined), 'both ready again');
   }, 90_000);
 });
 

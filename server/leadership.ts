@@ -44,6 +44,11 @@ export class Leadership {
     this.#secrets = [passwordOf(options.url)];
   }
 
+  /** False since a try for the lock, or a check of it, could not reach PostgreSQL. */
+  get reachable(): boolean {
+    return !this.#unreachable;
+  }
+
   /** True while this instance holds the lock. */
   get leading(): boolean {
     return this.#leading;

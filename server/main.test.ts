@@ -73,6 +73,7 @@ describe('the server program', () => {
       ['--store', 'postgres://tala:s3cret@127.0.0.1:1/tala'],
       'tala-2d: cannot start: cannot use the PostgreSQL store postgres://tala:***@127.0.0.1:1/tala: connect ECONNREFUSED 127.0.0.1:1 (is PostgreSQL running there?)',
     ],
+    [['--holidays', '/no/such/holidays.txt'], 'tala-2d: cannot start: cannot read the holiday file /no/such/holidays.txt (ENOENT)'],
   ])('stops at %j with one line', async (args, message) => {
     const program = run(['--data-dir', dataFolder(), ...args]);
     const code = await program.exited;

@@ -7,6 +7,7 @@ import { startServer } from './app.ts';
 import { appSocketPort } from './http.ts';
 import type { ServerOptions } from './app.ts';
 import { isWorker, startClusterServer, tellPrimary, workerParts } from './cluster.ts';
+import { readHolidayFile, WeekdayCalendar } from './calendar.ts';
 import { readTokenFile } from './ingest/tokens.ts';
 import { parseSettings } from './settings.ts';
 
@@ -72,6 +73,7 @@ try {
     pauseMinutes: settings.pauseMinutes,
     openingMinute: settings.openingMinute,
     origins: settings.origins,
+    calendar: new WeekdayCalendar(settings.holidays === null ? [] : readHolidayFile(settings.holidays)),
     limits: { maxConnections: settings.maxConnections },
     logger,
     ...(settings.feed !== 'ingest' || settings.ingestTokenFile === null ? {} : { ingest: { tokens: readTokenFile(settings.ingestTokenFile) } }),

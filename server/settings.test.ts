@@ -28,6 +28,7 @@ describe('settings', () => {
       bus: null,
       zone: 'Asia/Yangon',
       feed: 'simulated',
+      holidays: null,
       ingestTokenFile: null,
       seed: '1',
       pastDays: 60,

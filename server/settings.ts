@@ -21,6 +21,8 @@ export interface Settings {
   bus: string | null;
   zone: string;
   feed: 'simulated' | 'ingest';
+  /** The days without draws besides Saturdays and Sundays: a file of yyyy-MM-dd lines. */
+  holidays: string | null;
   /** The feeders' tokens, with the ingest feed. */
   ingestTokenFile: string | null;
   seed: string;
@@ -99,14 +101,8 @@ const definitions = {
   },
   zone: { flag: 'zone', env: 'TALA_ZONE', value: 'ZONE', help: 'IANA time zone of the draw schedule, e.g. Asia/Yangon', fallback: () => machineZone(), shownDefault: (zone) => `the machine's, here ${zone}` },
   feed: { flag: 'feed', env: 'TALA_FEED', value: 'NAME', help: 'where the live figures come from: simulated (a simulated market) or ingest (feeders post them to /api/v1/)', fallback: () => 'simulated' },
-  ingestTokenFile: {
-    flag: 'ingest-token-file',
-    env: 'TALA_INGEST_TOKEN_FILE',
-    value: 'FILE',
-    help: "with --feed ingest: the feeders' tokens, one a line, readable by its owner only",
-    fallback: () => '',
-    shownDefault: () => 'none',
-  },
+  ingestTokenFile: { flag: 'ingest-token-file', env: 'TALA_INGEST_TOKEN_FILE', value: 'FILE', help: "with --feed ingest: the feeders' tokens, one a line, readable by its owner only", fallback: () => '', shownDefault: () => 'none' },
+  holidays: { flag: 'holidays', env: 'TALA_HOLIDAYS', value: 'FILE', help: 'days without draws besides Saturday and Sunday, one yyyy-MM-dd a line (# comments)', fallback: () => '', shownDefault: () => 'none' },
   seed: { flag: 'seed', env: 'TALA_SEED', value: 'TEXT', help: 'seed of the simulated market, up to 200 characters; the same seed gives the same figures', fallback: () => '1' },
   pastDays: { flag: 'past-days', env: 'TALA_PAST_DAYS', value: 'N', help: 'days of history, 0 to 3660, the simulated market fills into an empty store', fallback: () => '60' },
   pushInterval: { flag: 'push-interval', env: 'TALA_PUSH_INTERVAL', value: 'TIME', help: 'time between live pushes, 100ms to 10m, e.g. 2s or 500ms', fallback: () => '2s' },
@@ -238,6 +234,7 @@ export function parseSettings(
         if (!feeds.includes(text)) throw new SettingError(`not a known feed (known: ${feeds.join(', ')})`);
         return text as 'simulated' | 'ingest';
       }),
+      holidays: read('holidays', (text) => (text === '' ? null : resolve(cwd, text))),
       ingestTokenFile: read('ingestTokenFile', (text) => (text === '' ? null : resolve(cwd, text))),
       seed: read('seed', (text) => {
         if (text.length > 200) throw new SettingError('a seed is at most 200 characters');

@@ -15,10 +15,12 @@ export interface OpenStoreOptions {
    * read-only (and must exist at the current version). PostgreSQL needs no such care.
    */
   readOnly?: boolean;
+  /** For a SQLite file: how long a write waits for another writer (see SqliteStoreOptions). */
+  busyTimeoutMs?: number;
   logger?: Logger;
 }
 
 export async function openStore(location: string, options: OpenStoreOptions = {}): Promise<ResultStore> {
   if (isPostgresUrl(location)) return PgStore.open(location, options.logger === undefined ? {} : { logger: options.logger });
-  return new SqliteStore(location, options.readOnly ? { readOnly: true } : {});
+  return new SqliteStore(location, { ...(options.readOnly ? { readOnly: true } : {}), ...(options.busyTimeoutMs === undefined ? {} : { busyTimeoutMs: options.busyTimeoutMs }) });
 }

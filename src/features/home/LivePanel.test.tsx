@@ -71,7 +71,8 @@ describe('LivePanel', () => {
     });
     const { shown, push } = mount();
     push('2026-12-23 13:00:05', false, '62');
-    act(() => setConnectionState(state));
+    // The table is read when the file loads; the retry instant is set anew so that a slow run still reads 3.5 s ahead.
+    act(() => setConnectionState(state.kind === 'lost' ? { ...state, nextTryAt: Date.now() + 3500 } : state));
     expect(shown()).toEqual({ number: '62', figures: ['1,240.36', '30,517.82'], icon: '0xE2C1', status });
     act(() => setConnectionState({ kind: 'open' }));
     expect(shown()).toEqual({ number: '62', figures: ['1,240.36', '30,517.82'], icon: '0xE514', status: 'Updated : 23-12-2026 13:00:05' });
