@@ -10,7 +10,7 @@ import { startPostgres, startRedis } from './testEngines.ts';
 import type { Postgres, Redis } from './testEngines.ts';
 import { run, startInstance } from './testInstances.ts';
 import type { Instance } from './testInstances.ts';
-import { commands, fetchHttps, openClient, temporaryFolder } from './testSupport.ts';
+import { commands, fetchHttps, freePort, openClient, runProgram, temporaryFolder } from './testSupport.ts';
 import type { TestClient } from './testSupport.ts';
 import { makeSelfSigned } from './tls.ts';
 
@@ -167,6 +167,21 @@ describe('three instances on one PostgreSQL and one Redis', () => {
 });
 
 describe('instances that lose an engine', () => {
+  it('stop the start with one line, the password hidden, when the bus points at nothing', async () => {
+    const store = await postgres.createDatabase();
+    const port = await freePort();
+    const dataDir = temporaryFolder();
+    try {
+      const program = runProgram(['--data-dir', dataDir, '--port', String(await freePort()), '--host', '127.0.0.1', '--store', store, '--bus', `redis://:s3cret-word@127.0.0.1:${port}`]);
+      expect(await program.exited).toBe(1);
+      expect(program.stderr().trimEnd().split('\n')).toEqual([
+        `tala-2d: cannot start: cannot use the Redis bus redis://:***@127.0.0.1:${port}: connect ECONNREFUSED 127.0.0.1:${port} (is Redis running there?)`,
+      ]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('keep answering while Redis is down, log it once, and push again once it is back, with no old records', async () => {
     const store = await postgres.createDatabase();
     const instances = [await startInstance(store, {}, shared()), await startInstance(store, {}, shared())];

@@ -93,6 +93,8 @@ export class RedisBus implements Bus {
   readonly #logger: Logger;
   readonly #secrets: string[];
   #last: LiveModel | null = null;
+  /** Why the first connection failed; its rejection says only that the connection is closed. */
+  #firstFailure: unknown = null;
   #outage = false;
   #closing = false;
 
@@ -101,8 +103,8 @@ export class RedisBus implements Bus {
     this.#logger = options.logger ?? pino({ level: 'silent' });
     this.#secrets = [passwordOf(url)];
     let started = false;
-    const client = () =>
-      new Redis(url, {
+    const client = () => {
+      const redis = new Redis(url, {
         lazyConnect: true,
         enableOfflineQueue: false,
         maxRetriesPerRequest: 1,
@@ -111,6 +113,14 @@ export class RedisBus implements Bus {
         // once running, a lost connection is tried again and again, at most 2 s apart.
         retryStrategy: (times) => (started ? Math.min(100 * 2 ** times, 2000) : null),
       });
+      // From the first moment: without a listener ioredis prints every failed attempt itself. A
+      // failure of the first connection reaches `open` as its rejection; later ones are an outage.
+      redis.on('error', (error: unknown) => {
+        if (started) this.#lost(error);
+        else this.#firstFailure ??= error;
+      });
+      return redis;
+    };
     this.#publisher = client();
     this.#subscriber = client();
     this.#started = () => {
@@ -140,7 +150,7 @@ export class RedisBus implements Bus {
     } catch (error) {
       bus.#publisher.disconnect();
       bus.#subscriber.disconnect();
-      const reason = bus.#clean(error);
+      const reason = bus.#clean(bus.#firstFailure ?? error);
       throw new BusError(`cannot use the Redis bus ${bus.where}: ${reason}${/ECONNREFUSED/.test(reason) ? ' (is Redis running there?)' : ''}`);
     }
     bus.#started();
@@ -166,7 +176,6 @@ export class RedisBus implements Bus {
   #watch(): void {
     this.#subscriber.on('message', (channel: string, message: string) => this.#arrived(channel, message));
     for (const client of [this.#publisher, this.#subscriber]) {
-      client.on('error', (error: unknown) => this.#lost(error));
       client.on('close', () => {
         this.#last = null;
         if (!this.#closing) this.#lost(null);
