@@ -72,6 +72,8 @@ export interface TestServerOptions {
   startAt?: string;
   /** Log level of the server ('silent' by default; try 'info' when a test needs to see it). */
   logLevel?: string;
+  /** Port of the server (8080 unless given; 0 leaves 8080 to something else the test runs). */
+  port?: number;
   /** Anything else for `startServer`. */
   extra?: Partial<ServerOptions>;
 }
@@ -117,7 +119,7 @@ export const test = base.extend<{ server: TestServer; serverOptions: TestServerO
       const boot = async () => {
         scripted = serverOptions.feed === 'scripted' ? new ScriptedFeed() : null;
         return startServer({
-          port: 8080,
+          port: serverOptions.port ?? 8080,
           host: '127.0.0.1',
           dataDir,
           certificate: await certificate!,

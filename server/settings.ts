@@ -4,6 +4,7 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { resultsServerPort } from '../src/records/index.ts';
+import { redactUrl } from './secrets.ts';
 import { drawGapMinutes, drawMinutes } from './schedule.ts';
 import { normalOrigin } from './originCheck.ts';
 import { defaultSocketLimits } from './sockets.ts';
@@ -15,6 +16,10 @@ export interface Settings {
   host: string | null;
   tls: { cert: string; key: string } | null;
   dataDir: string;
+  /** The results store: a SQLite file's path or a postgres:// URL; null: the SQLite file in the data folder. */
+  store: string | null;
+  /** The live records' bus: a redis:// URL, or null for this process alone. */
+  bus: string | null;
   zone: string;
   feed: 'simulated' | 'ingest';
   /** The days without draws besides Saturdays and Sundays: a file of yyyy-MM-dd lines. */
@@ -34,10 +39,10 @@ export interface Settings {
   maxPerAddress: number;
   /** null: 1000, or half the open-file limit when that is lower. */
   maxHttpConnections: number | null;
-  /** Client addresses come from the proxy's X-Forwarded-For. */
-  behindProxy: boolean;
   /** Server processes sharing the port; 1 runs everything in this process. */
   workers: number;
+  /** Clients come through a proxy in front, which names them in X-Forwarded-For and takes the app's port: another port here is expected, not warned about. */
+  behindProxy: boolean;
   logLevel: string;
 }
 
@@ -54,9 +59,21 @@ interface Definition {
   fallback: () => string;
   /** How `--help` names the default when the fallback text alone would not say it (an empty one, say). */
   shownDefault?: (fallback: string) => string;
-  /** An on/off flag: given alone it means on. */
+  /** A switch: given alone it means "true"; a yes or no word after it is its value. */
   switch?: true;
 }
+
+/** The words a switch takes. */
+const switchWords = new Map([
+  ['true', true],
+  ['yes', true],
+  ['on', true],
+  ['1', true],
+  ['false', false],
+  ['no', false],
+  ['off', false],
+  ['0', false],
+]);
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const feeds = ['simulated', 'ingest'];
@@ -73,6 +90,22 @@ const definitions = {
   cert: { flag: 'cert', env: 'TALA_TLS_CERT', value: 'FILE', help: 'TLS certificate, PEM, given with --key', fallback: () => '', shownDefault: () => 'a self-signed one for localhost, kept in the data folder' },
   key: { flag: 'key', env: 'TALA_TLS_KEY', value: 'FILE', help: 'its private key, PEM, given with --cert', fallback: () => '', shownDefault: () => "the self-signed certificate's" },
   dataDir: { flag: 'data-dir', env: 'TALA_DATA_DIR', value: 'DIR', help: 'folder of the results store and the self-signed certificate, made when missing', fallback: () => './data' },
+  store: {
+    flag: 'store',
+    env: 'TALA_STORE',
+    value: 'FILE|URL',
+    help: 'results store: a SQLite file, or postgres://user:password@host:5432/database for several instances',
+    fallback: () => '',
+    shownDefault: () => 'results.sqlite in the data folder',
+  },
+  bus: {
+    flag: 'bus',
+    env: 'TALA_BUS',
+    value: 'URL',
+    help: 'redis://[:password@]host:6379 to share the live figures between several instances (needs a postgres:// --store)',
+    fallback: () => '',
+    shownDefault: () => 'this process alone',
+  },
   zone: { flag: 'zone', env: 'TALA_ZONE', value: 'ZONE', help: 'IANA time zone of the draw schedule, e.g. Asia/Yangon', fallback: () => machineZone(), shownDefault: (zone) => `the machine's, here ${zone}` },
   feed: { flag: 'feed', env: 'TALA_FEED', value: 'NAME', help: 'where the live figures come from: simulated (a simulated market) or ingest (feeders post them to /api/v1/)', fallback: () => 'simulated' },
   ingestTokenFile: { flag: 'ingest-token-file', env: 'TALA_INGEST_TOKEN_FILE', value: 'FILE', help: "with --feed ingest: the feeders' tokens, one a line, readable by its owner only", fallback: () => '', shownDefault: () => 'none' },
@@ -106,20 +139,20 @@ const definitions = {
     fallback: () => '',
     shownDefault: () => '1000, or half the open-file limit when lower',
   },
-  behindProxy: {
-    flag: 'behind-proxy',
-    env: 'TALA_BEHIND_PROXY',
-    value: '[on|off]',
-    help: "clients come through a proxy: take each one's address from the last X-Forwarded-For entry (TALA_BEHIND_PROXY=on)",
-    fallback: () => 'off',
-    switch: true,
-  },
   workers: {
     flag: 'workers',
     env: 'TALA_WORKERS',
     value: 'N|auto',
     help: `server processes sharing the port, 1 to 256, or auto: one per core but one, at most ${maxAutoWorkers} (${autoWorkers(availableParallelism())} here); 1 runs all in one process`,
     fallback: () => '1',
+  },
+  behindProxy: {
+    flag: 'behind-proxy',
+    env: 'TALA_BEHIND_PROXY',
+    value: '[true|false]',
+    help: `clients come through a proxy in front (nginx, say): each one's address is the last X-Forwarded-For entry, and the proxy listens on ${resultsServerPort} for the app, so this instance may listen on another --port`,
+    fallback: () => 'false',
+    switch: true,
   },
   logLevel: { flag: 'log-level', env: 'TALA_LOG_LEVEL', value: 'LEVEL', help: `log level: ${logLevels.join(', ')}`, fallback: () => 'info' },
 } satisfies Record<string, Definition>;
@@ -177,15 +210,13 @@ export function parseSettings(
     const definition: Definition = definitions[name];
     let value: string;
     if (equals !== -1) value = argument.slice(equals + 1);
-    else if (definition.switch === true) {
-      // Given alone it means on; an on/off word after it is its value, as it is after '='.
+    else if ((definitions[name] as Definition).switch) {
       const next = argv[index + 1];
-      if (next !== undefined && switchWords.has(next.toLowerCase())) {
+      if (next !== undefined && switchWords.has(next)) {
         value = next;
         index++;
-      } else value = 'on';
-    }
-    else {
+      } else value = 'true';
+    } else {
       const next = argv[index + 1];
       if (next === undefined || next.startsWith('--')) return { kind: 'error', message: `--${flag} needs a value (${definitions[name].value})` };
       value = next;
@@ -209,7 +240,8 @@ export function parseSettings(
       return parse(value);
     } catch (error) {
       if (!(error instanceof SettingError)) throw error;
-      throw new SettingError(`bad setting ${label} ${JSON.stringify(value)}: ${error.message}`);
+      // A connection URL may hold a password, which never appears in a message.
+      throw new SettingError(`bad setting ${label} ${JSON.stringify(redactUrl(value))}: ${error.message}`);
     }
   };
 
@@ -225,6 +257,8 @@ export function parseSettings(
       host: read('host', (text) => (text === '' ? null : hostAddress(text))),
       tls: cert.isDefault ? null : { cert: resolve(cwd, cert.value), key: resolve(cwd, key.value) },
       dataDir: read('dataDir', (text) => resolve(cwd, text)),
+      store: read('store', (text) => (text === '' ? null : storeLocation(text, cwd))),
+      bus: read('bus', (text) => (text === '' ? null : busUrl(text))),
       zone: read('zone', zoneName),
       feed: read('feed', (text) => {
         if (!feeds.includes(text)) throw new SettingError(`not a known feed (known: ${feeds.join(', ')})`);
@@ -253,11 +287,15 @@ export function parseSettings(
       maxConnections: read('maxConnections', (text) => integer(text, 1, 1_000_000, 'a number of connections')),
       maxPerAddress: read('maxPerAddress', (text) => integer(text, 1, 1_000_000, 'a number of connections')),
       maxHttpConnections: read('maxHttpConnections', (text) => (text === '' ? null : integer(text, 16, 1_000_000, 'a number of connections'))),
-      behindProxy: read('behindProxy', onOff),
       workers: read('workers', (text) => {
         if (text === 'auto') return autoWorkers(cores);
         if (!/^\d+$/.test(text)) throw new SettingError('not a number of processes (a whole number from 1 to 256) nor auto');
         return integer(text, 1, 256, 'a number of processes');
+      }),
+      behindProxy: read('behindProxy', (text) => {
+        const on = switchWords.get(text);
+        if (on === undefined) throw new SettingError('not true or false');
+        return on;
       }),
       logLevel: read('logLevel', (text) => {
         if (!logLevels.includes(text)) throw new SettingError(`not a log level (one of ${logLevels.join(', ')})`);
@@ -270,11 +308,43 @@ export function parseSettings(
     if (settings.feed === 'ingest' && settings.workers > 1) {
       throw new SettingError('bad setting --feed ingest: the ingest API runs in one server process; leave --workers at 1');
     }
+    if (settings.bus !== null && (settings.store === null || !/^postgres(ql)?:/i.test(settings.store))) {
+      throw new SettingError(
+        `bad setting --bus (${definitions.bus.env}): instances that share a bus share their results too; give --store (${definitions.store.env}) a postgres:// URL`,
+      );
+    }
+    if (settings.bus !== null && settings.workers > 1) {
+      throw new SettingError('bad setting --workers: with --bus, run more instances (one process each) instead of workers');
+    }
     return { kind: 'run', settings };
   } catch (error) {
     if (error instanceof SettingError) return { kind: 'error', message: error.message };
     throw error;
   }
+}
+
+function storeLocation(text: string, cwd: string): string {
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) return resolve(cwd, text);
+  const url = connectionUrl(text, ['postgres:', 'postgresql:'], 'a SQLite file or a postgres://user:password@host:5432/database URL');
+  if (url.pathname === '' || url.pathname === '/') throw new SettingError('the URL names no database (postgres://user:password@host:5432/database)');
+  return text;
+}
+
+function busUrl(text: string): string {
+  connectionUrl(text, ['redis:', 'rediss:'], 'a redis://[:password@]host:6379 URL');
+  return text;
+}
+
+function connectionUrl(text: string, schemes: readonly string[], what: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingError(`not ${what}`);
+  }
+  if (!schemes.includes(url.protocol)) throw new SettingError(`not ${what}`);
+  if (url.hostname === '') throw new SettingError(`the URL names no host (${what})`);
+  return url;
 }
 
 function integer(text: string, min: number, max: number, what: string): number {
@@ -321,14 +391,6 @@ function openingTime(text: string): number {
   return minutes;
 }
 
-const onWords = ['on', 'true', 'yes', '1'];
-const switchWords = new Set([...onWords, 'off', 'false', 'no', '0']);
-
-function onOff(text: string): boolean {
-  const lower = text.toLowerCase();
-  if (!switchWords.has(lower)) throw new SettingError('not on or off');
-  return onWords.includes(lower);
-}
 
 function originList(text: string): string[] | null {
   if (text.trim() === '*') return null;
