@@ -207,7 +207,6 @@ export function parseSettings(
     const flag = argument.slice(2, equals === -1 ? undefined : equals);
     const name = byFlag.get(flag);
     if (name === undefined) return { kind: 'error', message: `unknown option --${flag} (see --help)` };
-    const definition: Definition = definitions[name];
     let value: string;
     if (equals !== -1) value = argument.slice(equals + 1);
     else if ((definitions[name] as Definition).switch) {
