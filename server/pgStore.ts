@@ -5,8 +5,8 @@ import pg from 'pg';
 import type { Logger } from 'pino';
 import { drawTimes } from './schedule.ts';
 import { describeError, passwordOf, redactText, redactUrl } from './secrets.ts';
-import { schemaVersion, StoreError } from './store.ts';
-import type { DayOfDraws, DrawInput, MergeOutcome, MergeResult, ResultStore, StoredDraw, WrittenAt } from './store.ts';
+import { columns, schemaVersion, StoreError, toDraw } from './store.ts';
+import type { DayOfDraws, DrawInput, DrawRow, MergeOutcome, MergeResult, ResultStore, StoredDraw, WrittenAt } from './store.ts';
 import type { Day } from './zone.ts';
 
 /** The schema, one step per version, in step with the SQLite file's. */
@@ -27,32 +27,6 @@ if (migrations.length !== schemaVersion) throw new Error('the PostgreSQL schema 
 
 /** Any fixed number: it only has to be the same for every instance that migrates this database. */
 const migrationLock = 0x7a1a_2d01;
-
-interface DrawRow {
-  id: string;
-  day: string;
-  slot: number;
-  twod: string;
-  set_text: string;
-  value_text: string;
-  created_at: string;
-  updated_at: string;
-}
-
-const columns = 'id, day, slot, twod, set_text, value_text, created_at, updated_at';
-
-function toDraw(row: DrawRow): StoredDraw {
-  return {
-    id: BigInt(row.id),
-    day: row.day,
-    slot: row.slot,
-    twod: row.twod,
-    set: row.set_text,
-    val: row.value_text,
-    createdAt: Number(row.created_at),
-    updatedAt: Number(row.updated_at),
-  };
-}
 
 function checkSlot(draw: DrawInput): void {
   if (!Number.isInteger(draw.slot) || draw.slot < 0 || draw.slot >= drawTimes.length) throw new StoreError(`no draw time at position ${draw.slot}`);
