@@ -19,8 +19,10 @@ import { defaultSocketLimits, SocketService } from './sockets.ts';
 import type { SocketLimits } from './sockets.ts';
 import { SqliteStore } from './store.ts';
 import type { ResultStore } from './store.ts';
-import { readCertificate, selfSignedCertificate } from './tls.ts';
+import { CertificateKeeper } from './certificateKeeper.ts';
+import { localCaCertificate, readCertificate } from './tls.ts';
 import type { Certificate, TlsFiles } from './tls.ts';
+import { firstLine, firstLineText } from './startLine.ts';
 import { machineZone, Zone } from './zone.ts';
 
 export const repositoryRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -31,11 +33,11 @@ export interface ServerOptions {
   port?: number;
   /** Address to listen on; every interface unless given. */
   host?: string;
-  /** Folder of the store file and of the self-signed certificate; created when missing. */
+  /** Folder of the store file and of the local CA and its certificate; created when missing. */
   dataDir: string;
   /** The built app; `dist/` of the repository unless given. */
   distDir?: string;
-  /** Certificate and key files; without them a self-signed certificate is made once and kept in `dataDir`. */
+  /** Certificate and key files; without them a local CA and a certificate it signs are made once and kept in `dataDir`. */
   tlsFiles?: TlsFiles;
   /** A certificate in memory (PEM texts); takes precedence over `tlsFiles`. */
   certificate?: { cert: string; key: string };
@@ -64,12 +66,15 @@ export interface ServerOptions {
   logger?: Logger;
   /** Sees the text of every text frame the server receives, in order. */
   onCommand?: (text: string) => void;
+  /** Time between checks of the certificate in use (renewal, expiry warning); 6 hours unless given. */
+  certificateCheckMs?: number;
 }
 
 export interface RunningServer {
   /** The address to open, e.g. https://localhost:8080/. */
   readonly url: string;
   readonly port: number;
+  /** The certificate in use now. */
   readonly certificate: Certificate;
   readonly store: ResultStore;
   readonly feed: Feed;
@@ -77,6 +82,8 @@ export interface RunningServer {
   readonly schedule: Schedule;
   readonly clock: Clock;
   connectionCount(): number;
+  /** Reads the certificate again and uses it for new connections; open ones carry on. Never rejects. */
+  reloadCertificate(): Promise<void>;
   /** Stops accepting, closes every client with 1001, stops the feed and closes the store. */
   close(): Promise<void>;
 }
@@ -95,8 +102,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const hub = new Hub(logger);
     const replies = new Replies(store, schedule, clock);
     const port = options.port ?? 8080;
-    const activeServer = createServer({ cert: certificate.cert, key: certificate.key });
+    // Everything the secure context is made of; a reload swaps the certificate and keeps the rest.
+    const tlsOptions = { cert: certificate.cert, key: certificate.key };
+    const activeServer = createServer(tlsOptions);
     server = activeServer;
+    const keeper = new CertificateKeeper({
+      first: certificate,
+      load: () => certificateFor(options, clock.now()),
+      apply: (next) => activeServer.setSecureContext({ ...tlsOptions, cert: next.cert, key: next.key }),
+      logger,
+      clock,
+      ...(options.certificateCheckMs === undefined ? {} : { checkMs: options.certificateCheckMs }),
+    });
     const sockets = new SocketService({
       server: activeServer,
       hub,
@@ -113,27 +130,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     activeServer.on('request', createStaticHandler({ root: resolve(options.distDir ?? join(repositoryRoot, 'dist')), logger, wssPort: appSocketPort }));
     activeServer.on('tlsClientError', (error: Error) => logger.debug({ reason: error.message }, 'a TLS handshake failed'));
     const url = addressToOpen(options.host, boundPort);
-    logger.info(
-      { url, selfSigned: certificate.selfSigned, certificate: certificate.certPath, dataDir: resolve(options.dataDir), zone: schedule.zone.name },
-      certificate.selfSigned
-        ? `TALA 2D results server: open ${url} (self-signed certificate for localhost and 127.0.0.1)`
-        : `TALA 2D results server: open ${url} (certificate from ${certificate.certPath ?? 'the caller'})`,
-    );
+    logger.info(firstLine(url, certificate, { dataDir: resolve(options.dataDir), zone: schedule.zone.name }), firstLineText(url, certificate));
+    keeper.start();
     await feed.start((record) => hub.broadcast(record));
 
     let closing: Promise<void> | null = null;
     return {
       url,
       port: boundPort,
-      certificate,
+      get certificate() {
+        return keeper.current;
+      },
       store,
       feed,
       hub,
       schedule,
       clock,
       connectionCount: () => sockets.connectionCount,
+      reloadCertificate: () => keeper.reload(),
       close() {
         closing ??= (async () => {
+          keeper.stop();
           const stopped = new Promise<void>((done) => activeServer.close(() => done()));
           activeServer.closeIdleConnections();
           await sockets.closeAll();
@@ -173,10 +190,10 @@ export function prepareDataDir(dataDir: string): void {
   }
 }
 
-export async function certificateFor(options: Pick<ServerOptions, 'certificate' | 'tlsFiles' | 'dataDir'>): Promise<Certificate> {
-  if (options.certificate !== undefined) return { ...options.certificate, selfSigned: false, certPath: null };
+export async function certificateFor(options: Pick<ServerOptions, 'certificate' | 'tlsFiles' | 'dataDir'>, now = Date.now()): Promise<Certificate> {
+  if (options.certificate !== undefined) return { ...options.certificate, certPath: null, caCertPath: null };
   if (options.tlsFiles !== undefined) return readCertificate(options.tlsFiles);
-  return selfSignedCertificate(options.dataDir);
+  return localCaCertificate(options.dataDir, now);
 }
 
 export function simulatedFeedFor(
