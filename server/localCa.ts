@@ -2,7 +2,7 @@
 // in the data folder and signs the server's certificate for this machine's local names, so a
 // browser that trusts the CA once (`npm run trust`) trusts every certificate the server makes
 // later, renewals included. Both keys stay in the data folder, readable by their owner only.
-import { createPrivateKey, X509Certificate } from 'node:crypto';
+import { createPrivateKey, randomBytes, X509Certificate } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -142,7 +142,9 @@ function stillGood(cert: string, key: string, ca: LocalCa, names: { dns: string[
 async function makeCa(now: number): Promise<PemPair> {
   const pems = await generate(
     [
-      { name: 'commonName', value: `TALA 2D local CA (${hostname()})` },
+      // A name of its own: a CA of another data folder on this machine must not share it, or a
+      // client that looks up the issuer by name may find the other one and refuse the certificate.
+      { name: 'commonName', value: `TALA 2D local CA (${localNames().dns.at(-1)}) ${randomBytes(4).toString('hex')}` },
       { name: 'organizationName', value: 'TALA 2D' },
     ],
     {
