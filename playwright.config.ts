@@ -17,10 +17,9 @@ export default defineConfig({
   outputDir: 'test-results',
   use: {
     baseURL: 'https://localhost:8080',
-    ignoreHTTPSErrors: true,
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--ignore-certificate-errors', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
   },
 });

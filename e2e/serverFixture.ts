@@ -16,7 +16,8 @@ import { drawnNumber, formatFigure, Market } from '../server/market.ts';
 import { drawTimes } from '../server/schedule.ts';
 import type { DrawTime } from '../server/schedule.ts';
 import type { SimulatedFeed } from '../server/simulatedFeed.ts';
-import { makeSelfSigned } from '../server/tls.ts';
+import { makeTrustedBrowserHome } from './trustedBrowser.ts';
+import type { TrustedBrowserHome } from './trustedBrowser.ts';
 
 /** One draw to put into the store. `twod` defaults to the last digits of `set` and `val`. */
 export interface DrawSeed {
@@ -69,8 +70,6 @@ export interface TestServerOptions {
   extra?: Partial<ServerOptions>;
 }
 
-let certificate: Promise<{ cert: string; key: string }> | null = null;
-
 function toLive(record: LiveModel | LiveJson): LiveModel {
   if (record instanceof LiveModel) return record;
   return new LiveModel(record.Set, record.Value, record.twod, record.d, record.current_break_time, record.blink_stop);
@@ -97,11 +96,29 @@ export function sampleDraws(date: string, count: number = drawTimes.length): Dra
   });
 }
 
-export const test = base.extend<{ server: TestServer; serverOptions: TestServerOptions }>({
+export const test = base.extend<{ server: TestServer; serverOptions: TestServerOptions }, { trustedHome: TrustedBrowserHome }>({
+  // Chromium trusts the server's certificate through the NSS database of its HOME; it is never
+  // told to ignore certificate errors, so a service worker registers as it would for a user.
+  trustedHome: [
+    async ({}, use) => {
+      const made = await makeTrustedBrowserHome();
+      try {
+        await use(made);
+      } finally {
+        made.remove();
+      }
+    },
+    { scope: 'worker' },
+  ],
+  launchOptions: [
+    async ({ launchOptions, trustedHome }, use) => {
+      await use({ ...launchOptions, env: { ...process.env, ...launchOptions.env, HOME: trustedHome.home } });
+    },
+    { scope: 'worker' },
+  ],
   serverOptions: [{ feed: 'scripted' }, { option: true }],
   server: [
-    async ({ serverOptions }, use) => {
-      certificate ??= makeSelfSigned();
+    async ({ serverOptions, trustedHome }, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'tala-e2e-'));
       const clock = new ManualClock(Date.now());
       const received: string[] = [];
@@ -110,7 +127,7 @@ export const test = base.extend<{ server: TestServer; serverOptions: TestServerO
         port: 8080,
         host: '127.0.0.1',
         dataDir,
-        certificate: await certificate,
+        certificate: trustedHome.certificate,
         clock,
         pastDays: serverOptions.pastDays ?? 0,
         logger: pino({ level: serverOptions.logLevel ?? 'silent' }),
