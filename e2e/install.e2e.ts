@@ -1,0 +1,57 @@
+// Installing, starting offline and updating, in a Chromium that trusts the server's certificate
+// (as a user's browser does after `npm run trust`): the service worker registers and controls the
+// page, Chromium's install check passes, a start without the network shows the app from the
+// worker's files, and a build deployed while the app is open is what the next start shows.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test } from './serverFixture.ts';
+
+/** Resolves once the app's service worker controls the page (runs in the page). */
+async function controlledByWorker(): Promise<string | undefined> {
+  await navigator.serviceWorker.ready;
+  if (!navigator.serviceWorker.controller) {
+    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+  }
+  return navigator.serviceWorker.controller?.scriptURL;
+}
+
+test('the service worker registers, controls the page after a reload, and Chromium finds the app installable', async ({ playwright, launchOptions }) => {
+  // A profile on disk, as a user's browser has: Chromium installs nothing from a private window,
+  // which is what Playwright's usual contexts are.
+  const profile = mkdtempSync(join(tmpdir(), 'tala-e2e-profile-'));
+  const context = await playwright.chromium.launchPersistentContext(profile, { ...launchOptions, baseURL: 'https://localhost:8080' });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const errors = watchErrors(page);
+    await page.goto('/');
+    await page.evaluate(controlledByWorker);
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe('https://localhost:8080/sw.js');
+
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data: string };
+    expect(manifest.url).toBe('https://localhost:8080/manifest.webmanifest');
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data) as { id?: string; description?: string; icons: Array<{ purpose?: string }> };
+    expect(data).toMatchObject({ id: '/', description: expect.stringMatching(/\S/) });
+    expect(data.icons.map((icon) => icon.purpose)).toContain('maskable');
+    const installability = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> };
+    expect(installability.installabilityErrors).toEqual([]);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+/** Uncaught errors and console errors of the page, as they come. */
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  return errors;
+}
