@@ -6,7 +6,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test } from './serverFixture.ts';
+import { expect, sampleDraws, test } from './serverFixture.ts';
 
 /** Resolves once the app's service worker controls the page (runs in the page). */
 async function controlledByWorker(): Promise<string | undefined> {
@@ -55,3 +55,29 @@ function watchErrors(page: Page): string[] {
   });
   return errors;
 }
+
+const screen = (page: Page, name: 'home') => page.locator(`[data-screen="${name}"]`);
+
+test('started without the network, the installed app shows its shell from the worker and no figures as current', async ({ page, server }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  // The afternoon of a day with two draws stored: the app shows them while it is connected.
+  server.setTime('2026-12-22T14:00:00');
+  await server.seedDraws(sampleDraws('2026-12-22', 2));
+  await page.goto('/');
+  await expect(page.locator('.today-result-list .result-row__disc').nth(1)).toHaveText(/^\d\d$/);
+  await page.evaluate(controlledByWorker);
+  server.push({ Set: '1,301.25', Value: '54,321.98', twod: '58', d: '2026-12-22 14:00:02', current_break_time: '1:00 PM', blink_stop: false });
+  await expect(page.locator('.live-panel__number')).toHaveText('58');
+
+  await page.context().setOffline(true);
+  const errors = watchErrors(page);
+  await page.reload();
+  await expect(screen(page, 'home')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Last seven days' })).toBeVisible();
+  await expect.poll(() => errors).toContainEqual(expect.stringMatching(/^Cannot connect to the results server at wss:\/\/localhost:8080/));
+  // What was live before is not shown as if it still were: the initial values, nothing else.
+  await expect(page.locator('.live-panel__number')).toHaveText('--');
+  await expect(page.locator('.live-panel__figure')).toHaveText(['----.--', '----.--']);
+  await expect(page.locator('.today-result-list .result-row__disc')).toHaveText(Array.from({ length: 6 }, () => '--'));
+  await page.screenshot({ path: 'e2e/artifacts/install-offline-390.png' });
+});
