@@ -81,3 +81,59 @@ test('started without the network, the installed app shows its shell from the wo
   await expect(page.locator('.today-result-list .result-row__disc')).toHaveText(Array.from({ length: 6 }, () => '--'));
   await page.screenshot({ path: 'e2e/artifacts/install-offline-390.png' });
 });
+
+test.describe('a build deployed while the app is open', () => {
+  // The server serves a copy of the build, which the test replaces with a newer one.
+  const deployed = join(tmpdir(), `tala-e2e-deployed-${process.pid}`);
+  test.use({ serverOptions: { feed: 'scripted', extra: { distDir: deployed } } });
+  test.beforeAll(() => cpSync('dist', deployed, { recursive: true }));
+  test.afterAll(() => rmSync(deployed, { recursive: true, force: true }));
+
+  /** Deploys a newer build: a page that says which build it is, and a worker of a new version. */
+  function deployNewBuild(): void {
+    const page = join(deployed, 'index.html');
+    writeFileSync(page, readFileSync(page, 'utf8').replace('<head>', '<head><meta name="tala-build" content="newer" />'));
+    const worker = join(deployed, 'sw.js');
+    const source = readFileSync(worker, 'utf8');
+    const next = source.replace(/"version":"([0-9a-f]+)"/, (_, version: string) => `"version":"${version.split('').reverse().join('')}"`);
+    expect(next).not.toBe(source);
+    writeFileSync(worker, next);
+  }
+
+  test('is taken at the next start, with the old build shown once at most', async ({ page }) => {
+    // Each page the tab shows, in order: which build it came from.
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const shown = JSON.parse(sessionStorage.getItem('builds-shown') ?? '[]') as string[];
+        shown.push(document.querySelector('meta[name="tala-build"]')?.getAttribute('content') ?? 'first');
+        sessionStorage.setItem('builds-shown', JSON.stringify(shown));
+      });
+    });
+    const shown = () => page.evaluate(() => JSON.parse(sessionStorage.getItem('builds-shown') ?? '[]') as string[]);
+    await page.goto('/');
+    await page.evaluate(controlledByWorker);
+    await page.reload();
+    await expect(screen(page, 'home')).toBeVisible();
+    expect(await shown()).toEqual(['first', 'first']);
+
+    deployNewBuild();
+    // Open on the old build: nothing changes under the user's hands.
+    await expect(screen(page, 'home')).toBeVisible();
+    expect(await shown()).toEqual(['first', 'first']);
+
+    // The next start finds the new worker, lets it take over and shows the new build.
+    await page.reload();
+    await expect.poll(() => page.locator('meta[name="tala-build"]').getAttribute('content').catch(() => null), { timeout: 15_000 }).toBe('newer');
+    await expect(screen(page, 'home')).toBeVisible();
+    const after = (await shown()).slice(2);
+    expect(after.at(-1)).toBe('newer');
+    expect(after.filter((build) => build === 'first').length).toBeLessThanOrEqual(1);
+    expect(after).toHaveLength(after[0] === 'first' ? 2 : 1);
+
+    // And it stays: the next start is the new build straight away.
+    await page.reload();
+    await expect(screen(page, 'home')).toBeVisible();
+    expect((await shown()).at(-1)).toBe('newer');
+    expect(await page.evaluate(() => caches.keys())).toHaveLength(1);
+  });
+});
