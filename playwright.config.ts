@@ -10,6 +10,8 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // A CA for the run, trusted by the test browser and the test processes (e2e/trustedBrowser.ts).
+  globalSetup: './e2e/globalSetup.ts',
   workers: 1,
   fullyParallel: false,
   timeout: 60_000,

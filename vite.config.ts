@@ -1,9 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fontPreload } from './scripts/fontPreload.ts';
+import { inlineStyles } from './scripts/inlineStyles.ts';
+import { precompress } from './scripts/precompress.ts';
 import { serviceWorker } from './scripts/serviceWorker.ts';
 
 export default defineConfig({
-  plugins: [react(), serviceWorker('src/platform/serviceWorker.js')],
+  plugins: [react(), fontPreload(), inlineStyles(), serviceWorker('src/platform/serviceWorker.js'), precompress()],
   // RESULTS_HOST is the one build-time setting: the results server's host name.
   // Empty means "the host this page was loaded from".
   define: {

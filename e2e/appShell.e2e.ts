@@ -151,6 +151,22 @@ for (const link of deepLinks) {
   }
 }
 
+test('a deep link reloaded again and again keeps one home entry under it: one back goes home, the next leaves the app', async ({ page }) => {
+  await page.goto('about:blank');
+  await page.goto('/2DCalendar');
+  await expect(screen(page, 'calendar')).toBeVisible();
+  const length = await page.evaluate(() => history.length);
+  for (let reload = 0; reload < 3; reload++) {
+    await page.reload();
+    await expect(screen(page, 'calendar')).toBeVisible();
+    expect(await page.evaluate(() => history.length)).toBe(length);
+  }
+  await page.goBack();
+  await expect(screen(page, 'home')).toBeVisible();
+  await page.goBack();
+  expect(page.url()).toBe('about:blank');
+});
+
 test('an unknown location shows a plain not-found page and opens no connection', async ({ page, server }) => {
   const seen = watch(page);
   await page.goto('/2DResults');
@@ -201,11 +217,11 @@ for (const { name, steps, closes } of lifecycleCases) {
   });
 }
 
-test('with the server out of reach the installed app starts, shows its initial values, logs the failure and tries no more', async ({ page, server }) => {
+test('with the server out of reach the installed app starts, shows its initial values, logs the failure once, says so and keeps trying until the server is back', async ({ page, server }) => {
   await page.goto('/');
   await expect(screen(page, 'home')).toBeVisible();
   await page.evaluate(controlledByWorker);
-  await server.running.close();
+  await server.stop();
 
   const seen = watch(page);
   await page.reload();
@@ -215,10 +231,17 @@ test('with the server out of reach the installed app starts, shows its initial v
   await expect(page.locator('.live-panel__figure')).toHaveText(['----.--', '----.--']);
   await expect(page.locator('.today-result-list .result-row__disc')).toHaveText(Array.from({ length: 6 }, () => '--'));
   await expect(page.locator('.today-result-list .result-row__time')).toHaveText(['11:00AM', '1:00PM', '3:00PM', '5:00PM', '7:00PM', '9:00PM']);
-  // Long enough for any retry to have shown up.
-  await page.waitForTimeout(1500);
-  expect(seen.sockets).toEqual(['wss://localhost:8080/']);
+  await expect(page.locator('.live-panel__status-text')).toHaveText(/^Connection lost · trying again (in \d+ s|now)$/);
+  // It tries again by itself, and one outage is logged once however many tries fail.
+  await expect.poll(() => seen.sockets.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+  expect(new Set(seen.sockets)).toEqual(new Set(['wss://localhost:8080/']));
   expect(seen.errors.filter((error) => error.startsWith('Cannot connect'))).toHaveLength(1);
+
+  await server.start();
+  await expect.poll(() => server.subscriberCount(), { timeout: 35_000 }).toBe(1);
+  // The first today's request was the page's before the server stopped; this one is the new socket's.
+  await server.waitForCommand('twod-today', 2);
+  await expect(page.locator('.live-panel__status-text')).not.toHaveText(/Connection lost/);
 });
 
 test('looks the same in the system’s dark mode, with its bundled fonts and theme colours', async ({ page }) => {

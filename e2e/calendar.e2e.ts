@@ -154,6 +154,19 @@ for (const { name, viewport } of sizes) {
         await expect(field(page), key).toBeFocused();
       }
 
+      // A press on the field in the moment between the picker closing and its close event (a
+      // busy phone, a quick hand) opens it again. requestClose() is what Escape or a phone's back do.
+      await field(page).click();
+      await expect(picker(page)).toBeVisible();
+      await page.evaluate(async () => {
+        (document.querySelector('dialog.date-picker') as HTMLDialogElement & { requestClose(): void }).requestClose();
+        await Promise.resolve();
+        document.querySelector<HTMLElement>('[data-screen="calendar"] .date-field')!.click();
+      });
+      await expect(picker(page)).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(picker(page)).toBeHidden();
+
       // Nothing reached the server meanwhile, and the rows of the last search stay.
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
       expect(server.commands()).toEqual(sent);
@@ -252,7 +265,7 @@ for (const { name, viewport } of sizes) {
         // field and an empty list: nothing is carried over from the last visit.
         const opened = await home(page).evaluate(async (element) => {
           element.querySelector<HTMLButtonElement>('button[aria-label="Search by date"]')!.click();
-          await null;
+          await Promise.resolve();
           const screen = document.querySelector('[data-screen="calendar"]');
           return {
             field: screen?.querySelector('[data-testid="date-field-value"]')?.textContent,

@@ -147,6 +147,22 @@ function timelineColours(page: Page) {
   );
 }
 
+/**
+ * How the figures of the screen (the live panel's and the rows') are drawn: the colour,
+ * underline and shadow of the last character, and of the rest.
+ */
+function figureLooks(page: Page) {
+  return home(page)
+    .locator('.figure-text')
+    .evaluateAll((figures) =>
+      figures.map((figure) => {
+        const looks = (style: CSSStyleDeclaration) => ({ colour: style.color, underline: style.textDecorationLine, shadow: style.textShadow });
+        const tail = figure.querySelector('.figure-text__tail')!;
+        return { text: figure.textContent, tail: { text: tail.textContent, ...looks(getComputedStyle(tail)) }, rest: looks(getComputedStyle(figure)) };
+      }),
+    );
+}
+
 /** The header as drawn: sizes, fonts, colours and the pictures the buttons are tinted through. */
 function headerLooks(page: Page) {
   return home(page).evaluate((screen) => {
@@ -251,7 +267,7 @@ for (const size of sizes) {
       expect(await blinkState(page)).toEqual(allVisible);
     });
 
-    test('a stopped push for "5:00 PM" fills the fourth row only', async ({ page, server }) => {
+    test('a stopped push for "5:00 PM" fills the fourth row only, and every figure\'s last digit is drawn highlighted', async ({ page, server }) => {
       server.setTime(serverMorning);
       await page.clock.install({ time: browserMorning });
       await open(page, server);
@@ -263,6 +279,16 @@ for (const size of sizes) {
       expect(await rowsShow(page)).toEqual(expected);
       expect(await timelineColours(page)).toEqual(['pending', 'pending', 'pending', 'known', 'pending', 'pending']);
       expect(await heading(page).textContent()).toBe('23-12-2026     Wednesday');
+
+      // Each figure's last digit, the one the number is read from, stands out in blue, underlined and
+      // shadowed; the rest of the figure is plain. Known and pending figures alike.
+      const highlighted = { colour: 'rgb(31, 75, 236)', underline: 'underline', shadow: 'rgb(132, 132, 163) 0.1px 0.1px 0.1px' };
+      const plain = (colour: string) => ({ colour, underline: 'none', shadow: 'none' });
+      const figureTexts = ['1,301.24', '41,208.58', ...expected.flatMap((row) => [row.set!, row.val!])];
+      const looks = await figureLooks(page);
+      expect(looks.map(({ text, tail }) => ({ text, tail }))).toEqual(figureTexts.map((text) => ({ text, tail: { text: text.at(-1), ...highlighted } })));
+      expect(looks.slice(2).map(({ rest }) => rest)).toEqual(figureTexts.slice(2).map(() => plain('rgba(0, 0, 0, 0.54)')));
+      expect(looks.slice(0, 2).map(({ rest }) => rest.underline + ' ' + rest.shadow)).toEqual(['none none', 'none none']);
     });
 
     test('today\'s reply with two results shows them, then four placeholders, under the day of its first entry', async ({ page, server }) => {
@@ -427,28 +453,91 @@ test('today\'s list rises into place once, over 500 ms on the ease curve, and no
         if (target.matches('[data-screen="home"] .slide-in-entry')) seen.push(`${type} ${(event as AnimationEvent).animationName}`);
       });
     }
+    // The list's slide is held at its start as soon as the list is inserted, so that the test reads
+    // it however long the page takes to get there; the test lets it run on.
+    const held: Animation[] = [];
+    (window as unknown as { heldSlides: Animation[] }).heldSlides = held;
+    const watch = new MutationObserver(() => {
+      const entry = document.querySelector('[data-screen="home"] .slide-in-entry');
+      if (!entry) return;
+      watch.disconnect();
+      for (const animation of entry.getAnimations()) {
+        animation.pause();
+        held.push(animation);
+      }
+    });
+    watch.observe(document, { childList: true, subtree: true });
   });
   server.setTime(serverAfternoon);
   await server.seedDraws(sampleDraws('2026-12-22').slice(0, 2));
   await open(page, server);
   const slide = home(page).locator('.slide-in-entry');
-  expect(
-    await slide.evaluate((element) => {
-      const style = getComputedStyle(element);
-      return [style.animationName, style.animationDuration, style.animationTimingFunction, style.animationIterationCount];
-    }),
-  ).toEqual(['slide-in-entry', '0.5s', 'ease', '1']);
+  // The slide as the browser runs it: its timing and keyframes, and where it has the list at a
+  // quarter, half and three quarters of its time, as a share of the list's height still to rise.
+  // Held at each moment and then let run on from its start.
+  const running = await page.evaluate(() => {
+    const [animation, ...others] = (window as unknown as { heldSlides: Animation[] }).heldSlides;
+    if (!animation) return null;
+    const effect = animation.effect as KeyframeEffect;
+    const element = effect.target!;
+    const timing = effect.getComputedTiming();
+    const height = element.getBoundingClientRect().height;
+    animation.pause();
+    const held = [125, 250, 375].map((at) => {
+      animation.currentTime = at;
+      return Math.round((new DOMMatrix(getComputedStyle(element).transform).m42 / height) * 1000) / 1000;
+    });
+    animation.currentTime = 0;
+    animation.play();
+    return {
+      name: (animation as CSSAnimation).animationName,
+      others: others.length,
+      duration: timing.duration,
+      iterations: timing.iterations,
+      delay: timing.delay,
+      keyframes: effect.getKeyframes().map((frame) => ({ offset: frame.offset, transform: frame.transform, easing: frame.easing })),
+      held,
+    };
+  });
+  expect(running).toEqual({
+    name: 'slide-in-entry',
+    others: 0,
+    duration: 500,
+    iterations: 1,
+    delay: 0,
+    keyframes: [
+      { offset: 0, transform: 'translateY(100%)', easing: 'ease' },
+      { offset: 1, transform: 'translateY(0px)', easing: 'ease' },
+    ],
+    // 1 − ease(t) at t = ¼, ½, ¾.
+    held: [0.591, 0.198, 0.04],
+  });
   await slidIn(page);
+  expect(await slide.evaluate((element) => element.getAnimations().length)).toBe(0);
+
+  // A replaced list element would start a slide of its own; mark this one to tell.
+  await slide.evaluate((element) => ((element as unknown as { first: boolean }).first = true));
+  const stillStill = () =>
+    slide.evaluate(
+      (element) =>
+        // Two frames: any restarted slide has begun by then.
+        new Promise((resolve) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => resolve({ first: (element as unknown as { first?: boolean }).first ?? false, slides: element.getAnimations().length, transform: getComputedStyle(element).transform })),
+          ),
+        ),
+    );
+  const unmoved = { first: true, slides: 0, transform: 'none' };
   server.push(live({ blink_stop: true, current_break_time: '3:00 PM', d: '2026-12-22 15:00:01' }));
   await expect.poll(async () => (await rowsShow(page))[2]?.twod).toBe('62');
+  expect(await stillStill()).toEqual(unmoved);
   await home(page).getByRole('button', { name: 'Last seven days' }).click();
   await expect(page.locator('[data-screen="seven-day"]')).toBeVisible();
   await page.goBack();
   await expect(home(page)).toBeVisible();
-  await page.waitForTimeout(600); // long enough for a restarted slide to have begun and ended
+  expect(await stillStill()).toEqual(unmoved);
   expect(await page.evaluate(() => (window as unknown as { slideEvents: string[] }).slideEvents)).toEqual([
     'animationstart slide-in-entry',
     'animationend slide-in-entry',
   ]);
-  expect(await slide.evaluate((element) => getComputedStyle(element).transform)).toBe('none');
 });

@@ -50,7 +50,7 @@ test('a websocket from a page of the server gets replies, pushes and the current
   const [current, todayReply, pushed] = (await messages).map((text) => JSON.parse(text) as { type: string; data: unknown });
   expect(current).toEqual({ type: '2d', data: expect.objectContaining({ Set: '1,234.56', twod: '67' }) });
   expect(todayReply?.type).toBe('twod-today');
-  expect((todayReply?.data as { time: string; twod: string }[]).map((draw) => draw.time)).toEqual(['11:00 AM', '1:00 PM', '3:00 PM', '5:00 PM', '7:00 PM', '9:00 PM']);
+  expect(((todayReply?.data ?? []) as { time: string; twod: string }[]).map((draw) => draw.time)).toEqual(['11:00 AM', '1:00 PM', '3:00 PM', '5:00 PM', '7:00 PM', '9:00 PM']);
   expect(pushed).toEqual({ type: '2d', data: expect.objectContaining({ Set: '1,234.57', twod: '71' }) });
   expect(server.commandNames()).toEqual(['subscribe', 'twod-today']);
 });

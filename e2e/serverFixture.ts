@@ -11,12 +11,13 @@ import type { LiveJson } from '../src/records/index.ts';
 import { startServer } from '../server/app.ts';
 import type { RunningServer, ServerOptions } from '../server/app.ts';
 import { ManualClock } from '../server/clock.ts';
+import { everyDayCalendar } from '../server/calendar.ts';
 import { ScriptedFeed } from '../server/feed.ts';
 import { drawnNumber, formatFigure, Market } from '../server/market.ts';
 import { drawTimes } from '../server/schedule.ts';
 import type { DrawTime } from '../server/schedule.ts';
-import type { SimulatedFeed } from '../server/simulatedFeed.ts';
-import { makeTrustedBrowserHome } from './trustedBrowser.ts';
+import type { DrawKeeper } from '../server/keeper/drawKeeper.ts';
+import { trustedBrowserHome } from './trustedBrowser.ts';
 import type { TrustedBrowserHome } from './trustedBrowser.ts';
 
 /** One draw to put into the store. `twod` defaults to the last digits of `set` and `val`. */
@@ -34,8 +35,12 @@ export interface TestServer {
   readonly url: string;
   /** The server's clock: "today" and, with the simulated feed, the market's time. */
   readonly clock: ManualClock;
-  /** The server itself, for what the helpers below do not cover. */
+  /** The server itself, for what the helpers below do not cover; a new one after `start`. */
   readonly running: RunningServer;
+  /** Stops the server as a shutdown does: every client closed, port 8080 free. */
+  stop(): Promise<void>;
+  /** Starts a new server on the same port, store and clock after `stop`. */
+  start(): Promise<void>;
   /** Stores draws; resolves when they are stored. A day and draw time already stored is kept. */
   seedDraws(draws: readonly DrawSeed[]): Promise<void>;
   /** Sends a "2d" push to every subscriber; it is also what later subscribers get at once. */
@@ -64,6 +69,8 @@ export interface TestServerOptions {
   zone?: string;
   /** For the simulated feed: days of history it fills (default 0, so the store starts empty). */
   pastDays?: number;
+  /** Where the server's clock starts (a date text as `new Date` reads it); the real time by default. */
+  startAt?: string;
   /** Log level of the server ('silent' by default; try 'info' when a test needs to see it). */
   logLevel?: string;
   /** Anything else for `startServer`. */
@@ -99,17 +106,7 @@ export function sampleDraws(date: string, count: number = drawTimes.length): Dra
 export const test = base.extend<{ server: TestServer; serverOptions: TestServerOptions }, { trustedHome: TrustedBrowserHome }>({
   // Chromium trusts the server's certificate through the NSS database of its HOME; it is never
   // told to ignore certificate errors, so a service worker registers as it would for a user.
-  trustedHome: [
-    async ({}, use) => {
-      const made = await makeTrustedBrowserHome();
-      try {
-        await use(made);
-      } finally {
-        made.remove();
-      }
-    },
-    { scope: 'worker' },
-  ],
+  trustedHome: [async ({}, use) => use(await trustedBrowserHome()), { scope: 'worker' }],
   launchOptions: [
     async ({ launchOptions, trustedHome }, use) => {
       await use({ ...launchOptions, env: { ...process.env, ...launchOptions.env, HOME: trustedHome.home } });
@@ -120,31 +117,53 @@ export const test = base.extend<{ server: TestServer; serverOptions: TestServerO
   server: [
     async ({ serverOptions, trustedHome }, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'tala-e2e-'));
-      const clock = new ManualClock(Date.now());
+      // The feed's wake-ups are set from the start time, so a test that needs another day starts there.
+      const clock = new ManualClock(serverOptions.startAt === undefined ? Date.now() : new Date(serverOptions.startAt));
       const received: string[] = [];
-      const scripted = serverOptions.feed === 'scripted' ? new ScriptedFeed() : null;
-      const running = await startServer({
-        port: 8080,
-        host: '127.0.0.1',
-        dataDir,
-        certificate: trustedHome.certificate,
-        clock,
-        pastDays: serverOptions.pastDays ?? 0,
-        logger: pino({ level: serverOptions.logLevel ?? 'silent' }),
-        onCommand: (text) => received.push(text),
-        ...(serverOptions.zone === undefined ? {} : { zone: serverOptions.zone }),
-        ...(scripted === null ? {} : { feed: scripted }),
-        ...serverOptions.extra,
-      });
+      let scripted: ScriptedFeed | null = null;
+      const boot = async () => {
+        scripted = serverOptions.feed === 'scripted' ? new ScriptedFeed() : null;
+        return startServer({
+          port: 8080,
+          host: '127.0.0.1',
+          dataDir,
+          certificate: trustedHome.certificate,
+          clock,
+          pastDays: serverOptions.pastDays ?? 0,
+          logger: pino({ level: serverOptions.logLevel ?? 'silent' }),
+          onCommand: (text) => received.push(text),
+          // The machine's clock may stand on a weekend; the screens under test need a trading day.
+          calendar: everyDayCalendar,
+          ...(serverOptions.zone === undefined ? {} : { zone: serverOptions.zone }),
+          ...(scripted === null ? {} : { feed: scripted }),
+          ...serverOptions.extra,
+        });
+      };
+      let running: RunningServer | null = await boot();
+      const current = () => {
+        if (running === null) throw new Error('The results server is stopped; start it first');
+        return running;
+      };
       const settle = async () => {
-        await (running.feed as Partial<SimulatedFeed>).settled?.();
+        await (current().feed as Partial<DrawKeeper>).settled?.();
       };
       const server: TestServer = {
-        url: running.url,
+        url: current().url,
         clock,
-        running,
+        get running() {
+          return current();
+        },
+        async stop() {
+          const stopping = current();
+          running = null;
+          await stopping.close();
+        },
+        async start() {
+          if (running !== null) throw new Error('The results server is running already');
+          running = await boot();
+        },
         async seedDraws(draws) {
-          await running.store.saveDraws(
+          await current().store.saveDraws(
             draws.map((draw) => ({
               day: draw.date,
               slot: drawTimes.indexOf(draw.time),
@@ -157,7 +176,7 @@ export const test = base.extend<{ server: TestServer; serverOptions: TestServerO
         },
         push(record) {
           if (scripted !== null) scripted.push(toLive(record));
-          else running.hub.broadcast(toLive(record));
+          else current().hub.broadcast(toLive(record));
         },
         setCurrent(record) {
           if (scripted === null) throw new Error('setCurrent needs the scripted feed');
@@ -180,13 +199,13 @@ export const test = base.extend<{ server: TestServer; serverOptions: TestServerO
           clock.advance(ms);
           await settle();
         },
-        connectionCount: () => running.connectionCount(),
-        subscriberCount: () => running.hub.size,
+        connectionCount: () => current().connectionCount(),
+        subscriberCount: () => current().hub.size,
       };
       try {
         await use(server);
       } finally {
-        await running.close();
+        await running?.close();
         rmSync(dataDir, { recursive: true, force: true });
       }
     },

@@ -74,16 +74,25 @@ function rows(day: SevenDayWithDate, from: number, to?: number): SevenDayWithDat
   return new SevenDayWithDate(day.date, day.data.slice(from, to) as SevenDayModel[]);
 }
 
-/** The list top to bottom: headings as "H <text>" ("H^" for one without space above), rows as "R <number> [first] [last]". */
+/**
+ * The list top to bottom: headings as "H <text>" ("H^" for one without space above), rows as
+ * "R <number> [first] [last]", read off the drawn timeline: "first" where its line starts 6 below
+ * the row's top, "last" where it ends 6 above the row's bottom, nothing where it runs to the edge
+ * (any other gap is written out).
+ */
 async function outline(page: Page): Promise<string[]> {
   return list(page)
     .locator('h2, .result-row')
     .evaluateAll((elements) =>
       elements.map((element) => {
         if (element.tagName === 'H2') return `${getComputedStyle(element).marginTop === '0px' ? 'H^' : 'H'} ${element.textContent}`;
-        const first = element.querySelector('.result-row__segment--first') ? ' first' : '';
-        const last = element.querySelector('.result-row__segment--last') ? ' last' : '';
-        return `R ${element.querySelector('.result-row__disc')?.textContent}${first}${last}`;
+        const row = element.getBoundingClientRect();
+        const [upper, lower] = [...element.querySelectorAll('.result-row__line')].map((line) => line.getBoundingClientRect());
+        const end = (gap: number, name: string) => {
+          const rounded = Math.round(gap * 100) / 100;
+          return rounded === 6 ? ` ${name}` : rounded === 0 ? '' : ` ${name}-gap ${rounded}`;
+        };
+        return `R ${element.querySelector('.result-row__disc')?.textContent}${end(upper!.top - row.top, 'first')}${end(row.bottom - lower!.bottom, 'last')}`;
       }),
     );
 }

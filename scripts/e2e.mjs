@@ -45,7 +45,7 @@ export function runPlaywright(args, env) {
 }
 
 if (realpathSync(process.argv[1] ?? '') === fileURLToPath(import.meta.url)) {
-  ensureInstalled();
+  await ensureInstalled();
   const chromium = ensureChromium();
   ensureBuilt();
   process.exit(runPlaywright(process.argv.slice(2), { CHROMIUM_PATH: chromium }) ?? 1);

@@ -12,7 +12,8 @@ function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile())
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'))
-    .filter((path) => path !== workerFile && !path.endsWith('.map'))
+    // The compressed copies are the server's business; the worker keeps each file once.
+    .filter((path) => path !== workerFile && !path.endsWith('.map') && !/\.(br|gz)$/.test(path))
     .sort();
 }
 

@@ -1,8 +1,9 @@
 // Shared steps of `npm start` and `npm test`: install npm packages when they are missing or
 // stale, and build the app when its build is missing or older than its sources.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { installPackages } from './install.mjs';
 
 export const root = new URL('..', import.meta.url).pathname;
 
@@ -29,25 +30,35 @@ function newestIn(path) {
   return newest;
 }
 
+/** Installs the npm packages when they are missing or stale (see install.mjs). */
 export function ensureInstalled() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  if (mtime(marker) >= mtime(join(root, 'package-lock.json'))) return;
-  console.log('Installing npm packages (node_modules is missing or older than package-lock.json)…');
-  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
-    console.error('npm ci failed; see the messages above.');
-    process.exit(1);
-  }
+  return installPackages(root);
 }
 
 const appSources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
 
+// The build setting RESULTS_HOST is baked into the app, so the host of the last build made here is
+// kept beside it: a build for another host is stale whatever its age.
+const builtHostFile = join(root, 'node_modules', '.cache', 'tala-build-results-host');
+
+function builtHost() {
+  try {
+    return readFileSync(builtHostFile, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 export function ensureBuilt({ force = false } = {}) {
+  const host = process.env.RESULTS_HOST ?? '';
   const built = mtime(join(root, 'dist', 'index.html'));
   const sources = Math.max(...appSources.map((p) => newestIn(join(root, p))));
-  if (!force && built >= sources) return;
-  console.log('Building the app…');
+  if (!force && built >= sources && builtHost() === host) return;
+  console.log(host === '' ? 'Building the app…' : `Building the app for the results server ${host}…`);
   if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) {
     console.error('The app build failed; see the messages above.');
     process.exit(1);
   }
+  mkdirSync(join(builtHostFile, '..'), { recursive: true });
+  writeFileSync(builtHostFile, host);
 }

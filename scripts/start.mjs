@@ -3,9 +3,11 @@
 import { spawn } from 'node:child_process';
 import { ensureBuilt, ensureInstalled, root } from './setup.mjs';
 
-ensureInstalled();
-ensureBuilt();
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...process.argv.slice(2)], {
+const args = process.argv.slice(2);
+await ensureInstalled();
+// The settings' text needs no app build.
+if (!args.includes('--help') && !args.includes('-h')) ensureBuilt();
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
   cwd: root,
   stdio: 'inherit',
 });

@@ -1,18 +1,23 @@
-// `npm test`: install what is missing, type-check the repository, then run every test: the unit
+// `npm test`: install what is missing, lint and type-check the repository, then run every test: the unit
 // tests (the app's under three time zones, so that local/UTC mix-ups fail) and the browser tests.
 // Ends with one summary line "N passed, N failed".
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureChromium } from './chromium.mjs';
 import { runPlaywright } from './e2e.mjs';
-import { ensureBuilt, ensureInstalled, run } from './setup.mjs';
+import { ensureBuilt, ensureInstalled, root, run } from './setup.mjs';
 
 // UTC; a zone with daylight saving time; a zone with a half-hour offset.
 const zones = ['UTC', 'America/New_York', 'Asia/Kolkata'];
 
-ensureInstalled();
+await ensureInstalled();
 const chromium = ensureChromium();
+
+console.log('Linting…');
+if (run('npm', ['run', '--silent', 'lint']) !== 0) {
+  console.error('Lint failed: fix the errors above (npm run lint runs it alone).');
+  process.exit(1);
+}
 
 console.log('Type-checking…');
 if (run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) !== 0) {
@@ -20,7 +25,11 @@ if (run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) !== 0) {
   process.exit(1);
 }
 
-const reports = mkdtempSync(join(tmpdir(), 'tala-test-'));
+// The runners' reports, which give the summary its counts, stay until the next run: vitest names
+// each file it writes, and a failure can be looked up there afterwards.
+const reports = join(root, 'node_modules', '.cache', 'tala-test');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
 const totals = { passed: 0, failed: 0, skipped: 0 };
 let anyFailure = false;
 
@@ -70,7 +79,6 @@ function runBrowserTests() {
   if (pwCode !== 0) anyFailure = true;
 }
 
-rmSync(reports, { recursive: true, force: true });
 if (anyFailure && totals.failed === 0) totals.failed = 1; // a runner failed outside any test
 console.log(`\n${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`);
 process.exit(anyFailure ? 1 : 0);

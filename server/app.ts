@@ -1,5 +1,6 @@
 // Assembles the results server: store, certificate, HTTPS for the app, websockets for the
 // protocol, the hub and the feed. `startServer` is used by `main.ts` and, in-process, by tests.
+import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:https';
 import type { Server } from 'node:https';
@@ -11,10 +12,23 @@ import { systemClock } from './clock.ts';
 import type { Clock } from './clock.ts';
 import type { Feed } from './feed.ts';
 import { appSocketPort, createStaticHandler } from './http.ts';
+import { createProbeHandler } from './health.ts';
 import { Hub } from './hub.ts';
+import { ServerMetrics } from './metrics.ts';
 import { Replies } from './replies.ts';
 import { Schedule } from './schedule.ts';
-import { SimulatedFeed } from './simulatedFeed.ts';
+import { InProcessBus } from './bus.ts';
+import type { Bus } from './bus.ts';
+import type { TradingCalendar } from './calendar.ts';
+import { DrawKeeper } from './keeper/drawKeeper.ts';
+import type { RetryPolicy } from './keeper/drawKeeper.ts';
+import type { FigureSource } from './keeper/figureSource.ts';
+import { IngestSource } from './keeper/ingestSource.ts';
+import { SimulatedSource } from './keeper/simulatedSource.ts';
+import { createIngestHandler, ingestPrefix } from './ingest/ingestApi.ts';
+import type { IngestOutcome } from './ingest/ingestApi.ts';
+import type { RateLimit } from './ingest/rateLimit.ts';
+import type { FeederTokens } from './ingest/tokens.ts';
 import { defaultSocketLimits, SocketService } from './sockets.ts';
 import type { SocketLimits } from './sockets.ts';
 import { SqliteStore } from './store.ts';
@@ -53,6 +67,17 @@ export interface ServerOptions {
   openingMinute?: number;
   /** Minutes the figures stay stopped after a draw (10 unless given). */
   pauseMinutes?: number;
+  /** The days that have draws; Monday to Friday unless given. */
+  calendar?: TradingCalendar;
+  /** Carries figures to the keeper and live records to the hub; in-process unless given. */
+  bus?: Bus;
+  /** How the keeper retries a draw it could not store. */
+  retry?: RetryPolicy;
+  /**
+   * Figures come from feeders through the ingest API, which takes these tokens, in place of the
+   * simulated market. Ignored when `feed` is given.
+   */
+  ingest?: { tokens: FeederTokens; rate?: RateLimit; onOutcome?: (outcome: IngestOutcome) => void };
   /** Seed of the simulated market (1 unless given). */
   seed?: string | number;
   /** Past days the simulated market fills on a first start (60 unless given). */
@@ -79,8 +104,10 @@ export interface RunningServer {
   readonly store: ResultStore;
   readonly feed: Feed;
   readonly hub: Hub;
+  readonly bus: Bus;
   readonly schedule: Schedule;
   readonly clock: Clock;
+  readonly metrics: ServerMetrics;
   connectionCount(): number;
   /** Reads the certificate again and uses it for new connections; open ones carry on. Never rejects. */
   reloadCertificate(): Promise<void>;
@@ -94,14 +121,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limits: SocketLimits = { ...defaultSocketLimits, ...options.limits };
   const schedule = scheduleFor(options);
   prepareDataDir(options.dataDir);
-  const store = options.store ?? new SqliteStore(join(options.dataDir, storeFileName));
+  const store = options.store ?? new SqliteStore(join(options.dataDir, storeFileName), { busyTimeoutMs: 0 });
+  const bus = options.bus ?? new InProcessBus();
   let server: Server | null = null;
   try {
     const certificate = await certificateFor(options);
-    const feed = options.feed ?? simulatedFeedFor(options, { store, clock, schedule, logger });
-    const hub = new Hub(logger);
+    const ingestSource = options.feed === undefined && options.ingest !== undefined ? new IngestSource() : null;
+    const stopFigures = ingestSource === null ? () => {} : bus.figures.subscribe((figures) => ingestSource.receive(figures));
+    let sockets: SocketService | null = null;
+    let hub: Hub | null = null;
+    const metrics = new ServerMetrics({ connections: () => sockets?.connectionCount ?? 0, subscribers: () => hub?.size ?? 0 });
+    const parts = { store, clock, schedule, logger, onWrite: (seconds: number, committed: boolean) => metrics.storeWrite(seconds, committed) };
+    const feed = options.feed ?? (ingestSource === null ? simulatedFeedFor(options, parts) : keeperFor(options, ingestSource, parts));
+    hub = new Hub(logger, metrics);
+    const unsubscribe = bus.live.subscribe((record) => hub.broadcast(record));
     const replies = new Replies(store, schedule, clock);
-    const port = options.port ?? 8080;
+    const port = options.port ?? appSocketPort;
     // Everything the secure context is made of; a reload swaps the certificate and keeps the rest.
     const tlsOptions = { cert: certificate.cert, key: certificate.key };
     const activeServer = createServer(tlsOptions);
@@ -114,9 +149,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       clock,
       ...(options.certificateCheckMs === undefined ? {} : { checkMs: options.certificateCheckMs }),
     });
-    const sockets = new SocketService({
+    sockets = new SocketService({
       server: activeServer,
       hub,
+      events: metrics,
       feed,
       replies,
       limits,
@@ -127,13 +163,48 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await listen(activeServer, port, options.host);
     const address = activeServer.address();
     const boundPort = typeof address === 'object' && address !== null ? address.port : port;
-    activeServer.on('request', createStaticHandler({ root: resolve(options.distDir ?? join(repositoryRoot, 'dist')), logger, wssPort: appSocketPort }));
+    const statics = createStaticHandler({ root: resolve(options.distDir ?? join(repositoryRoot, 'dist')), logger, wssPort: appSocketPort });
+    const ingest =
+      ingestSource === null || options.ingest === undefined || !(feed instanceof DrawKeeper)
+        ? null
+        : createIngestHandler({
+            ...options.ingest,
+            onOutcome: (outcome) => {
+              metrics.ingest(outcome);
+              options.ingest?.onOutcome?.(outcome);
+            },
+            keeper: feed,
+            bus,
+            store,
+            schedule,
+            clock,
+            logger,
+          });
+    let feedRunning = false;
+    const probes = createProbeHandler({
+      metrics,
+      logger,
+      notReady: () => {
+        if (!feedRunning) return 'the feed has not started yet';
+        if (feed.ready?.() === false) return 'a draw that fell due is not stored yet';
+        return null;
+      },
+    });
+    activeServer.on('request', (request, response) => {
+      if (probes(request, response)) return;
+      if (ingest !== null && (request.url ?? '').startsWith(ingestPrefix)) ingest(request, response);
+      else statics(request, response);
+    });
     activeServer.on('tlsClientError', (error: Error) => logger.debug({ reason: error.message }, 'a TLS handshake failed'));
     const url = addressToOpen(options.host, boundPort);
-    logger.info(firstLine(url, certificate, { dataDir: resolve(options.dataDir), zone: schedule.zone.name }), firstLineText(url, certificate));
+    // A worker is one of several; their primary has said how many in its own first line.
+    const processNote = cluster.isWorker ? '' : '; one server process';
+    logger.info(firstLine(url, certificate, { dataDir: resolve(options.dataDir), zone: schedule.zone.name }), firstLineText(url, certificate, processNote));
     keeper.start();
-    await feed.start((record) => hub.broadcast(record));
+    await feed.start((record) => bus.live.publish(record));
+    feedRunning = true;
 
+    const openSockets = sockets;
     let closing: Promise<void> | null = null;
     return {
       url,
@@ -144,19 +215,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       store,
       feed,
       hub,
+      bus,
       schedule,
       clock,
-      connectionCount: () => sockets.connectionCount,
+      metrics,
+      connectionCount: () => openSockets.connectionCount,
       reloadCertificate: () => keeper.reload(),
       close() {
         closing ??= (async () => {
           keeper.stop();
           const stopped = new Promise<void>((done) => activeServer.close(() => done()));
           activeServer.closeIdleConnections();
-          await sockets.closeAll();
+          await openSockets.closeAll();
           await feed.stop();
+          unsubscribe();
+          stopFigures();
           activeServer.closeAllConnections();
           await stopped;
+          await bus.close();
           await store.close();
           logger.info('results server stopped');
         })();
@@ -173,11 +249,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 // The pieces below are shared with the primary of several server processes (cluster.ts), which
 // owns the store and the feed while its workers serve the clients.
 
-export function scheduleFor(options: Pick<ServerOptions, 'zone' | 'openingMinute' | 'pauseMinutes'>): Schedule {
+export function scheduleFor(options: Pick<ServerOptions, 'zone' | 'openingMinute' | 'pauseMinutes' | 'calendar'>): Schedule {
   return new Schedule({
     zone: new Zone(options.zone ?? machineZone()),
     openingMinute: options.openingMinute ?? 9 * 60 + 30,
     pauseMinutes: options.pauseMinutes ?? 10,
+    ...(options.calendar === undefined ? {} : { calendar: options.calendar }),
   });
 }
 
@@ -196,16 +273,24 @@ export async function certificateFor(options: Pick<ServerOptions, 'certificate' 
   return localCaCertificate(options.dataDir, now);
 }
 
+/** What a keeper is built from besides its figure source; `onWrite` sees each store write's time. */
+export type KeeperParts = { store: ResultStore; clock: Clock; schedule: Schedule; logger: Logger; onWrite?: (seconds: number, committed: boolean) => void };
+
+/** The draw keeper with the simulated market as its figure source. */
 export function simulatedFeedFor(
-  options: Pick<ServerOptions, 'seed' | 'pastDays' | 'pushIntervalMs'>,
-  parts: { store: ResultStore; clock: Clock; schedule: Schedule; logger: Logger },
-): SimulatedFeed {
-  return new SimulatedFeed({
-    ...parts,
-    seed: options.seed ?? 1,
-    pastDays: options.pastDays ?? 60,
-    pushIntervalMs: options.pushIntervalMs ?? 2000,
-  });
+  options: Pick<ServerOptions, 'seed' | 'pastDays' | 'pushIntervalMs' | 'retry'>,
+  parts: KeeperParts,
+): DrawKeeper {
+  const source = new SimulatedSource({ clock: parts.clock, schedule: parts.schedule, seed: options.seed ?? 1, pushIntervalMs: options.pushIntervalMs ?? 2000 });
+  return keeperFor(options, source, parts);
+}
+
+function keeperFor(
+  options: Pick<ServerOptions, 'pastDays' | 'retry'>,
+  source: FigureSource,
+  parts: KeeperParts,
+): DrawKeeper {
+  return new DrawKeeper({ ...parts, source, pastDays: options.pastDays ?? 60, ...(options.retry === undefined ? {} : { retry: options.retry }) });
 }
 
 function listen(server: Server, port: number, host: string | undefined): Promise<void> {

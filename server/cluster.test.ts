@@ -3,6 +3,7 @@
 // is replaced, and SIGTERM closes everyone with 1001. And a worker's feed gives a new subscriber
 // the current record only while today has live figures.
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LiveModel, stringifyJson } from '../src/records/index.ts';
 import { scheduleFor } from './app.ts';
@@ -45,8 +46,12 @@ async function subscribed(url: string): Promise<TestClient> {
   return client;
 }
 
-/** Reads pushes until the one with figures time `d`; fails on one after it. */
+/**
+ * Reads pushes until the one with figures time `d`; fails on one after it. The record a client was
+ * given when it subscribed counts: its worker may have had this push already by then.
+ */
 async function receives(client: TestClient, d: string): Promise<void> {
+  if (client.received.some((text) => (JSON.parse(text) as { data?: { d?: string } }).data?.d === d)) return;
   for (;;) {
     const message = (await client.nextJson()) as { type: string; data: { d: string } };
     expect(message.type).toBe('2d');
@@ -66,11 +71,20 @@ describe('several server processes', () => {
     const workers = serving.workers ?? [];
     expect(new Set(workers).size).toBe(2);
     expect(workers).not.toContain(serving.pid);
+    // The primary's first line names the local CA the workers' certificate is signed by.
+    expect(JSON.parse(program.lines[0] as string)).toMatchObject({ caCertificate: join(dataDir, 'local-ca-cert.pem') });
 
     const url = `wss://127.0.0.1:${port}`;
     const clients = await Promise.all(Array.from({ length: 6 }, () => subscribed(url)));
-    const openedBy = () => new Set(program.lines.map(parse).filter((line) => line.msg === 'connection opened').map((line) => line.pid));
-    expect(openedBy()).toEqual(new Set(workers));
+    // Which process took each connection, from their logs (the lines may trail the replies). Each
+    // new connection goes to a worker that has taken its last one, so on a busy machine the split
+    // is uneven (five and one, say): count it rather than assume halves.
+    const openings = () => program.lines.map(parse).filter((line) => line.msg === 'connection opened').map((line) => line.pid);
+    const openedBy = async (count: number) => {
+      await program.waitForLine(() => openings().length >= count);
+      return new Set(openings());
+    };
+    expect(await openedBy(6)).toEqual(new Set(workers));
 
     // A push that comes after everyone subscribed reaches everyone, on both workers.
     const push = (await clients[0]!.nextJson()) as { data: { d: string } };
@@ -91,16 +105,28 @@ describe('several server processes', () => {
     for (const answer of answers) expect(answer).toEqual(answers[0]);
 
     // A worker that dies: one line, and another takes its place and serves the current record.
+    // Its clients lose their connections without a close frame; the other worker's keep theirs.
     const [dead, alive] = workers as [number, number];
+    const onDead = openings().filter((pid) => pid === dead).length;
+    const lost: number[] = [];
+    const allLost = new Promise<void>((resolve) => {
+      for (const client of clients) {
+        void client.closed.then((code) => {
+          if (lost.push(code) === onDead) resolve();
+        });
+      }
+    });
     process.kill(dead, 'SIGKILL');
     const ended = parse(await program.waitForLine((line) => parse(line).worker === dead));
     expect(ended.msg).toBe('a server process ended unexpectedly; starting another');
+    await allLost;
+    expect(lost).toEqual(Array.from({ length: onDead }, () => 1006));
     const replacement = parse(await program.waitForLine((line) => parse(line).msg.startsWith('TALA 2D results server: open') && ![serving.pid, ...workers].includes(parse(line).pid))).pid;
     const later = await Promise.all(Array.from({ length: 4 }, () => subscribed(url)));
-    expect([...openedBy()].filter((pid) => pid !== dead).sort()).toEqual([alive, replacement].sort());
+    expect([...(await openedBy(10))].filter((pid) => pid !== dead).sort()).toEqual([alive, replacement].sort());
 
     const open = [...clients, ...later].filter((client) => client.socket.readyState === client.socket.OPEN);
-    expect(open.length).toBeGreaterThanOrEqual(7);
+    expect(open.length).toBe(10 - onDead);
     program.child.kill('SIGTERM');
     expect(await Promise.all(open.map((client) => client.closed))).toEqual(open.map(() => 1001));
     expect(await program.exited).toBe(0);

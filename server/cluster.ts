@@ -6,6 +6,7 @@
 // own read-only connection to the same SQLite file.
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
 import { LiveModel, parseJson, stringifyJson } from '../src/records/index.ts';
@@ -119,9 +120,16 @@ export async function startClusterServer(
   options: ServerOptions & { workers: number; logger: Logger },
 ): Promise<{ close(): Promise<void>; reloadCertificate(): Promise<void> }> {
   const { logger } = options;
+  const cores = availableParallelism();
   prepareDataDir(options.dataDir);
-  await certificateFor(options);
-  const store = new SqliteStore(join(options.dataDir, storeFileName));
+  const certificate = await certificateFor(options);
+  // The first line names the local CA, as a single process's does: it is what `npm run trust` trusts.
+  const ca = certificate.caCertPath === null ? '' : ` (certificate signed by the local CA ${certificate.caCertPath}; run "npm run trust" once so this machine's browsers trust it)`;
+  logger.info(
+    { workers: options.workers, cores, ...(certificate.caCertPath === null ? {} : { caCertificate: certificate.caCertPath }) },
+    `TALA 2D results server: starting ${options.workers} server processes on ${cores} cores${ca}`,
+  );
+  const store = new SqliteStore(join(options.dataDir, storeFileName), { busyTimeoutMs: 0 });
   try {
     const feed = simulatedFeedFor(options, { store, clock: systemClock, schedule: scheduleFor(options), logger });
     const primary = await startPrimary({ workers: options.workers, feed, logger });
@@ -202,7 +210,7 @@ export class RelayFeed implements Feed {
 }
 
 /** What a worker hands to `startServer`: its read-only store and the primary's relayed feed. */
-export function workerParts(options: Pick<ServerOptions, 'dataDir' | 'zone' | 'openingMinute' | 'pauseMinutes'>): { store: SqliteStore; feed: RelayFeed } {
+export function workerParts(options: Pick<ServerOptions, 'dataDir' | 'zone' | 'openingMinute' | 'pauseMinutes' | 'calendar'>): { store: SqliteStore; feed: RelayFeed } {
   const store = new SqliteStore(join(options.dataDir, storeFileName), { readOnly: true });
   return { store, feed: new RelayFeed(scheduleFor(options)).join() };
 }

@@ -8,6 +8,8 @@ export interface Feed {
   start(push: (record: LiveModel) => void): Promise<void>;
   /** Today's current live record; null when today has no live figures yet. */
   current(): LiveModel | null;
+  /** False while it has work it could not do yet (a draw it could not store); true when absent. */
+  ready?(): boolean;
   /** Stops pushing and resolves once any work in hand (a draw being stored) has finished. */
   stop(): Promise<void>;
 }

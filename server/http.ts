@@ -1,40 +1,14 @@
 // Serving the built app: the files of the build folder with their types, long caching for the
 // hashed files and revalidation for the rest, the app's page for its own locations and for any
 // other path, the security headers on every answer, and nothing from outside the build folder.
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, sep } from 'node:path';
+import { extname } from 'node:path';
 import type { Logger } from 'pino';
-
-const contentTypes: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.wasm': 'application/wasm',
-};
+import { resultsServerPort, routes } from '../src/records/index.ts';
+import { sendStatic, StaticFiles } from './staticFiles.ts';
 
 /** The locations of the app; any other path gets the same page with 404, and the app says so. */
-export const appLocations: readonly string[] = ['/', '/2DResult', '/2DCalendar'];
-
-// Vite names built files name-<hash>.<ext> under assets/; their content never changes under a name.
-const hashedFile = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+export const appLocations: readonly string[] = Object.values(routes);
 
 export interface StaticOptions {
   /** The build folder (dist/). */
@@ -45,7 +19,7 @@ export interface StaticOptions {
 }
 
 /** The app always opens its connection on this port, whatever port serves its pages. */
-export const appSocketPort = 8080;
+export const appSocketPort = resultsServerPort;
 
 export function securityHeaders(request: IncomingMessage, wssPort: number): Record<string, string> {
   // The app connects to wss://<its own host>:8080. 'self' covers that in current browsers; the
@@ -80,8 +54,9 @@ function hostName(header: string | undefined): string | null {
 }
 
 export function createStaticHandler(options: StaticOptions): (request: IncomingMessage, response: ServerResponse) => void {
+  const build = builtApp(options);
   return (request, response) => {
-    serve(request, response, options).catch((error: unknown) => {
+    serve(request, response, options, build).catch((error: unknown) => {
       options.logger.error({ err: error, url: request.url }, 'could not serve a request');
       if (!response.headersSent) plain(response, request, 500, 'The server could not read the app; see its log.', options.wssPort);
       else response.destroy();
@@ -89,7 +64,21 @@ export function createStaticHandler(options: StaticOptions): (request: IncomingM
   };
 }
 
-async function serve(request: IncomingMessage, response: ServerResponse, options: StaticOptions): Promise<void> {
+// The build, read into memory once; while there is none, each request looks again (at most one
+// look at a time), so a build made after the server started is still found.
+function builtApp(options: StaticOptions): () => Promise<StaticFiles | null> {
+  let loading: Promise<StaticFiles | null> | null = null;
+  return () => {
+    loading ??= StaticFiles.load(options.root).then((files) => {
+      if (files === null) loading = null;
+      else options.logger.info(files.summary(), 'serving the built app from memory');
+      return files;
+    });
+    return loading;
+  };
+}
+
+async function serve(request: IncomingMessage, response: ServerResponse, options: StaticOptions, build: () => Promise<StaticFiles | null>): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.setHeader('Allow', 'GET, HEAD');
     return plain(response, request, 405, 'Only GET and HEAD are served.', options.wssPort);
@@ -97,21 +86,20 @@ async function serve(request: IncomingMessage, response: ServerResponse, options
   const path = requestPath(request.url ?? '/');
   if (path === null) return plain(response, request, 400, 'Bad path.', options.wssPort);
 
-  const root = await realpath(options.root).catch(() => null);
-  if (root === null) return notBuilt(request, response, options.wssPort);
-  const file = await fileInside(root, path);
-  if (file !== null && path !== '/index.html') {
-    return sendFile(request, response, file.path, file.size, file.mtimeMs, hashedFile.test(path), 200, options.wssPort);
-  }
+  const files = await build();
+  if (files === null) return notBuilt(request, response, options.wssPort);
+  const file = files.get(path);
+  const headers = securityHeaders(request, options.wssPort);
+  if (file !== undefined && path !== '/index.html') return sendStatic(request, response, file, 200, headers);
   // A missing file that is plainly a file (it has an extension, or lies under assets/) gets a
   // plain 404: an HTML page in place of a script or picture would only confuse the browser.
-  if (file === null && (extname(path) !== '' || path.startsWith('/assets/'))) {
+  if (file === undefined && (extname(path) !== '' || path.startsWith('/assets/'))) {
     return plain(response, request, 404, 'Not found.', options.wssPort);
   }
-  const page = await fileInside(root, '/index.html');
-  if (page === null) return notBuilt(request, response, options.wssPort);
+  const page = files.get('/index.html');
+  if (page === undefined) return notBuilt(request, response, options.wssPort);
   const status = appLocations.includes(path) || path === '/index.html' ? 200 : 404;
-  return sendFile(request, response, page.path, page.size, page.mtimeMs, false, status, options.wssPort);
+  return sendStatic(request, response, page, status, headers);
 }
 
 /**
@@ -131,61 +119,6 @@ export function requestPath(target: string): string | null {
   const segments = path.split('/');
   if (segments.some((segment) => segment === '.' || segment === '..')) return null;
   return path.replace(/\/{2,}/g, '/');
-}
-
-// A regular file at `path` below `root`, after following links; null when there is none or when
-// the real file lies outside the root.
-async function fileInside(root: string, path: string): Promise<{ path: string; size: number; mtimeMs: number } | null> {
-  const candidate = join(root, path);
-  if (candidate !== root && !candidate.startsWith(root + sep)) return null;
-  let real: string;
-  try {
-    real = await realpath(candidate);
-  } catch {
-    return null;
-  }
-  if (!real.startsWith(root + sep)) return null;
-  const info = await stat(real);
-  return info.isFile() ? { path: real, size: info.size, mtimeMs: info.mtimeMs } : null;
-}
-
-function sendFile(
-  request: IncomingMessage,
-  response: ServerResponse,
-  path: string,
-  size: number,
-  mtimeMs: number,
-  immutable: boolean,
-  status: number,
-  wssPort: number,
-): Promise<void> {
-  const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
-  const headers: Record<string, string> = {
-    ...securityHeaders(request, wssPort),
-    'Content-Type': contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream',
-    'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    ETag: etag,
-  };
-  if (status === 200 && request.headers['if-none-match'] === etag) {
-    response.writeHead(304, headers);
-    response.end();
-    return Promise.resolve();
-  }
-  headers['Content-Length'] = String(size);
-  response.writeHead(status, headers);
-  if (request.method === 'HEAD') {
-    response.end();
-    return Promise.resolve();
-  }
-  return new Promise((resolve, reject) => {
-    const stream = createReadStream(path);
-    stream.on('error', reject);
-    response.on('close', () => {
-      stream.destroy();
-      resolve();
-    });
-    stream.pipe(response);
-  });
 }
 
 function notBuilt(request: IncomingMessage, response: ServerResponse, wssPort: number): void {

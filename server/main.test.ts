@@ -74,6 +74,7 @@ describe('the server program', () => {
     [['--zone', 'Nowhere/Town'], 'tala-2d: bad setting --zone "Nowhere/Town": not a time zone known here'],
     [['--cert', '/no/such/cert.pem', '--key', '/no/such/key.pem'], 'tala-2d: cannot start: cannot read the TLS certificate file /no/such/cert.pem (ENOENT)'],
     [['--data-dir', '/dev/null/data'], 'tala-2d: cannot start: cannot use the data folder /dev/null/data (ENOTDIR)'],
+    [['--holidays', '/no/such/holidays.txt'], 'tala-2d: cannot start: cannot read the holiday file /no/such/holidays.txt (ENOENT)'],
   ])('stops at %j with one line', async (args, message) => {
     const program = run(['--data-dir', dataFolder(), ...args]);
     const code = await program.exited;

@@ -5,8 +5,11 @@
 // this same program as a worker (see cluster.ts).
 import pino from 'pino';
 import { startServer } from './app.ts';
+import { appSocketPort } from './http.ts';
 import type { ServerOptions } from './app.ts';
 import { isWorker, startClusterServer, tellPrimary, workerParts } from './cluster.ts';
+import { readHolidayFile, WeekdayCalendar } from './calendar.ts';
+import { readTokenFile } from './ingest/tokens.ts';
 import { parseSettings } from './settings.ts';
 
 const stopDeadlineMs = 5000;
@@ -74,8 +77,10 @@ try {
     pauseMinutes: settings.pauseMinutes,
     openingMinute: settings.openingMinute,
     origins: settings.origins,
+    calendar: new WeekdayCalendar(settings.holidays === null ? [] : readHolidayFile(settings.holidays)),
     limits: { maxConnections: settings.maxConnections },
     logger,
+    ...(settings.feed !== 'ingest' || settings.ingestTokenFile === null ? {} : { ingest: { tokens: readTokenFile(settings.ingestTokenFile) } }),
   };
   if (isWorker) running = await startServer({ ...options, ...workerParts(options) });
   else if (settings.workers > 1) running = await startClusterServer({ ...options, workers: settings.workers, logger });
@@ -93,8 +98,8 @@ if (isWorker) {
   tellPrimary({ kind: 'ready' });
   // A primary that is gone leaves no one to relay the feed.
   process.on('disconnect', () => stop('SIGTERM'));
-} else if (settings.port !== 8080) {
-  logger.warn({ port: settings.port }, 'the app always connects to port 8080: with another port its pages load but find no results server here');
+} else if (settings.port !== appSocketPort) {
+  logger.warn({ port: settings.port }, `the app always connects to port ${appSocketPort}: with another port its pages load but find no results server here`);
 }
 if (stopSignal !== null) closeAndExit(running);
 

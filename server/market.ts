@@ -57,6 +57,9 @@ class DayWalk {
   #set = 0;
   #value = 0;
   #anchor = 0;
+  // Trades per live second, relative to an ordinary day: each day starts at its own level and
+  // drifts through the day, so no two days' traded value follows the same curve.
+  #activity = 1;
 
   constructor(seed: string, day: Day) {
     this.#seed = seed;
@@ -78,6 +81,7 @@ class DayWalk {
     this.#anchor = Math.round(level * 100);
     this.#set = this.#anchor;
     this.#value = Math.round(50_00 + this.#random() * 150_00);
+    this.#activity = 0.3 + 2.2 * this.#random();
     this.#step = 0;
   }
 
@@ -88,7 +92,8 @@ class DayWalk {
     this.#set = Math.max(100_00, Math.round(this.#set + noise * 16 + pull));
     // Trading comes in bursts: mostly small amounts, now and then a large one.
     const burst = this.#random();
-    this.#value += Math.round(burst < 0.9 ? burst * 250 : burst * 2500);
+    this.#activity = Math.min(5, Math.max(0.1, this.#activity * Math.exp((this.#random() - 0.5) * 0.04)));
+    this.#value += Math.round(this.#activity * (burst < 0.9 ? burst * 250 : burst * 2500));
     this.#step++;
   }
 }

@@ -1,23 +1,20 @@
 // Reading the app's commands. A frame either names one of the five commands with the members it
 // needs, or it gets an error reply saying what was wrong with it.
+import { channelCommands, channelName, commandNames } from '../src/records/index.ts';
 import { isDay } from './zone.ts';
 import type { Day } from './zone.ts';
 
-export const channelName = 'MySocket';
-
 export type Command =
-  | { command: 'subscribe' }
-  | { command: 'twod-today' }
-  | { command: 'twod-seven-day' }
-  | { command: 'start-end-date' }
-  | { command: 'twod-search'; date: Day };
-
-export type CommandName = Command['command'];
+  | { command: typeof commandNames.subscribe }
+  | { command: typeof commandNames.today }
+  | { command: typeof commandNames.sevenDay }
+  | { command: typeof commandNames.dateRange }
+  | { command: typeof commandNames.search; date: Day };
 
 export type ReadResult = { ok: true; command: Command } | { ok: false; message: string };
 
-const withChannel = new Set<string>(['subscribe', 'twod-today', 'twod-seven-day']);
-const known = new Set<string>([...withChannel, 'start-end-date', 'twod-search']);
+const withChannel = new Set<string>(channelCommands);
+const known = new Set<string>(Object.values(commandNames));
 
 /** Reads one text frame as a command; the message of a failure is meant for the sender. */
 export function readCommand(text: string): ReadResult {
@@ -42,12 +39,12 @@ export function readCommand(text: string): ReadResult {
     if (typeof channel !== 'string') return fail(`"channel" must be a text, got ${kindOf(channel)}`);
     if (channel !== channelName) return fail(`unknown channel ${quote(channel)}`);
   }
-  if (name === 'twod-search') {
+  if (name === commandNames.search) {
     const date = own(object, 'date');
-    if (date === undefined) return fail('"twod-search" needs a "date" member');
+    if (date === undefined) return fail(`"${name}" needs a "date" member`);
     if (typeof date !== 'string') return fail(`"date" must be a text, got ${kindOf(date)}`);
     if (!isDay(date)) return fail(`"date" must be a real calendar date written yyyy-MM-dd, got ${quote(date)}`);
-    return { ok: true, command: { command: 'twod-search', date } };
+    return { ok: true, command: { command: commandNames.search, date } };
   }
   return { ok: true, command: { command: name } as Command };
 }

@@ -64,7 +64,7 @@ describe('replies of the simulated market', () => {
     client.send(commands.sevenDay);
     const week = SevenDayResponse.fromJson(parseJson(await client.next()));
     expect(week.type).toBe('twod-seven-day');
-    expect(week.data.map((day) => dayOf(day.date))).toEqual(['2025-03-10', '2025-03-09', '2025-03-08', '2025-03-07', '2025-03-06', '2025-03-05', '2025-03-04']);
+    expect(week.data.map((day) => dayOf(day.date))).toEqual(['2025-03-10', '2025-03-07', '2025-03-06', '2025-03-05', '2025-03-04', '2025-03-03', '2025-02-28']);
     expect(week.data.map((day) => day.data.map((draw) => draw.time))).toEqual([['11:00 AM', '1:00 PM'], ...Array(6).fill([...drawTimes])]);
     expect(week.data[0]?.data.map((draw) => draw.id)).toEqual(today.data.map((draw) => draw.id));
 

@@ -16,6 +16,9 @@ import {
   TwodLiveResponse,
   TwodTodayModel,
   TwodTodayResponse,
+  messageTypes,
+  pendingFigure,
+  pendingTwod,
 } from '../src/records/index.ts';
 import type { LiveModel, StoredResultClass } from '../src/records/index.ts';
 import type { Clock } from './clock.ts';
@@ -26,7 +29,7 @@ import { readDay } from './zone.ts';
 import type { Day } from './zone.ts';
 
 /** The texts of a pending draw, the same the app shows for a draw without a result. */
-export const pending = { twod: '--', set: '----.--', val: '----.--' } as const;
+export const pending = { twod: pendingTwod, set: pendingFigure, val: pendingFigure } as const;
 
 /** A calendar day as the records carry it: local midnight of that day. */
 export function dayValue(day: Day): DateTime {
@@ -40,11 +43,11 @@ function instantValue(ms: number): DateTime {
 }
 
 export function liveMessage(record: LiveModel): string {
-  return stringifyJson(new TwodLiveResponse('2d', record).toJson());
+  return stringifyJson(new TwodLiveResponse(messageTypes.live, record).toJson());
 }
 
 export function errorMessage(message: string): string {
-  return stringifyJson({ type: 'error', message });
+  return stringifyJson({ type: messageTypes.error, message });
 }
 
 export class Replies {
@@ -80,27 +83,27 @@ export class Replies {
           : new TwodTodayModel(draw.id, draw.twod, draw.set, draw.val, time, date, false),
       );
     }
-    return stringifyJson(new TwodTodayResponse('twod-today', data).toJson());
+    return stringifyJson(new TwodTodayResponse(messageTypes.today, data).toJson());
   }
 
   /** The seven most recent days with results, newest first. */
   async sevenDay(): Promise<string> {
     const days = await this.#store.recentDays(7);
     const data = days.map(({ day, draws }) => new SevenDayWithDate(dayValue(day), draws.map((draw) => stored(SevenDayModel, draw))));
-    return stringifyJson(new SevenDayResponse('twod-seven-day', data).toJson());
+    return stringifyJson(new SevenDayResponse(messageTypes.sevenDay, data).toJson());
   }
 
   /** The first and last days with results; both null when there are none. */
   async dateRange(): Promise<string> {
     const range = await this.#store.dayRange();
-    const reply = new StartEndDate('start-end-date', range && dayValue(range.first), range && dayValue(range.last));
+    const reply = new StartEndDate(messageTypes.dateRange, range && dayValue(range.first), range && dayValue(range.last));
     return stringifyJson(reply.toJson());
   }
 
   /** The draws of one day in draw order; an empty list for a day without draws. */
   async search(day: Day): Promise<string> {
     const draws = await this.#store.drawsOn(day);
-    return stringifyJson(new CalendarResponse('twod-search', draws.map((draw) => stored(CalendarModel, draw))).toJson());
+    return stringifyJson(new CalendarResponse(messageTypes.search, draws.map((draw) => stored(CalendarModel, draw))).toJson());
   }
 }
 

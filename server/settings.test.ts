@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseSettings } from './settings.ts';
+import { autoWorkers, helpText, parseSettings, settingRows } from './settings.ts';
 import type { Settings } from './settings.ts';
 
 const cwd = '/srv/tala';
@@ -26,6 +26,8 @@ describe('settings', () => {
       dataDir: '/srv/tala/data',
       zone: 'Asia/Yangon',
       feed: 'simulated',
+      holidays: null,
+      ingestTokenFile: null,
       seed: '1',
       pastDays: 60,
       pushIntervalMs: 2000,
@@ -89,7 +91,9 @@ describe('settings', () => {
     [['--zone', 'Mars/Olympus'], {}, 'bad setting --zone "Mars/Olympus": not a time zone known here'],
     [['--zone', '+06:30'], {}, 'bad setting --zone "+06:30": not an IANA time zone name'],
     [[], { TALA_ZONE: '../etc' }, 'bad setting TALA_ZONE "../etc": not an IANA time zone name'],
-    [['--feed', 'live'], {}, 'bad setting --feed "live": not a known feed (known: simulated)'],
+    [['--feed', 'live'], {}, 'bad setting --feed "live": not a known feed (known: simulated, ingest)'],
+    [['--feed', 'ingest'], {}, 'bad setting --feed ingest: it needs --ingest-token-file (TALA_INGEST_TOKEN_FILE)'],
+    [['--feed', 'ingest', '--ingest-token-file', 't', '--workers', '2'], {}, 'bad setting --feed ingest: the ingest API runs in one server process'],
     [['--seed', 'x'.repeat(201)], {}, 'bad setting --seed'],
     [['--past-days', '-1'], {}, 'bad setting --past-days "-1": not a number of days'],
     [['--past-days', '99999'], {}, 'bad setting --past-days "99999": a number of days must lie between 0 and 3660'],
@@ -105,6 +109,7 @@ describe('settings', () => {
     [['--origins', ' , '], {}, 'no origin given; use * to allow any'],
     [['--max-connections', '0'], {}, 'bad setting --max-connections "0"'],
     [['--workers', '0'], {}, 'bad setting --workers "0": a number of processes must lie between 1 and 256'],
+    [['--workers', 'all'], {}, 'bad setting --workers "all": not a number of processes (a whole number from 1 to 256) nor auto'],
     [['--log-level', 'loud'], {}, 'bad setting --log-level "loud": not a log level'],
     [['--host', 'a b'], {}, 'bad setting --host "a b": not a host name or IP address'],
     [['--bogus'], {}, 'unknown option --bogus'],
@@ -124,5 +129,34 @@ describe('settings', () => {
     for (const name of ['--port', 'TALA_PORT', '--cert', '--key', '--data-dir', '--zone', '--feed', '--seed', '--past-days', '--push-interval', '--pause', '--opening', '--origins', '--max-connections', '--workers', 'TALA_WORKERS']) {
       expect(text).toContain(name);
     }
+  });
+
+  it.each(settingRows())('--help gives --$flag one line with $env and a default the server really takes', ({ flag, env, shown, described }) => {
+    const lines = helpText().split('\n').filter((each) => each.startsWith(`  --${flag} `));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^  --${flag} \\S+ +${env} +\\S.*; default: \\S`));
+    expect(lines[0]?.endsWith(`; default: ${shown}`)).toBe(true);
+    // A default shown as a value must, given explicitly, change nothing.
+    if (!described) expect(parseSettings([`--${flag}`, shown], {}, cwd)).toEqual(parseSettings([], {}, cwd));
+  });
+
+  it('words the defaults that are not a value: every interface, the certificate signed by the local CA, the machine zone', () => {
+    const text = helpText();
+    expect(text).toMatch(/--host ADDRESS .*; default: every interface$/m);
+    expect(text).toMatch(/--cert FILE .*; default: one signed by a local CA, both kept in the data folder$/m);
+    expect(text).toContain(`; default: the machine's, here ${Intl.DateTimeFormat().resolvedOptions().timeZone}`);
+    expect(settingsOf([])).toMatchObject({ host: null, tls: null, zone: Intl.DateTimeFormat().resolvedOptions().timeZone });
+  });
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [9, 8],
+    [64, 8],
+  ])('--workers auto on %i cores runs %i server processes', (cores, workers) => {
+    expect(autoWorkers(cores)).toBe(workers);
+    const result = parseSettings([], { TALA_WORKERS: 'auto' }, cwd, cores);
+    expect(result.kind === 'run' && result.settings.workers).toBe(workers);
   });
 });

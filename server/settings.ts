@@ -1,7 +1,9 @@
 // The server's settings: each one from its flag (--port 8080 or --port=8080) or else from its
 // environment variable (TALA_PORT), else its default. Every value is checked before anything
 // starts, and the first bad one gives a single line that names it and says what it should be.
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { resultsServerPort } from '../src/records/index.ts';
 import { drawGapMinutes, drawMinutes } from './schedule.ts';
 import { defaultSocketLimits, normalOrigin } from './sockets.ts';
 import { machineZone, Zone } from './zone.ts';
@@ -13,7 +15,11 @@ export interface Settings {
   tls: { cert: string; key: string } | null;
   dataDir: string;
   zone: string;
-  feed: 'simulated';
+  feed: 'simulated' | 'ingest';
+  /** The days without draws besides Saturdays and Sundays: a file of yyyy-MM-dd lines. */
+  holidays: string | null;
+  /** The feeders' tokens, with the ingest feed. */
+  ingestTokenFile: string | null;
   seed: string;
   pastDays: number;
   pushIntervalMs: number;
@@ -30,55 +36,95 @@ export interface Settings {
 
 export type SettingsResult = { kind: 'run'; settings: Settings } | { kind: 'help'; text: string } | { kind: 'error'; message: string };
 
+// One row per setting. `--help` is made from this table alone, so a setting added here shows up
+// there with the default its parser below really gets.
 interface Definition {
   flag: string;
   env: string;
   value: string; // how the value is written, for the help text
+  /** What the setting does, with the values it takes. */
   help: string;
   fallback: () => string;
+  /** How `--help` names the default when the fallback text alone would not say it (an empty one, say). */
+  shownDefault?: (fallback: string) => string;
 }
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-const feeds = ['simulated'];
+const feeds = ['simulated', 'ingest'];
+const maxAutoWorkers = 8;
+
+/** `--workers auto`: one process per core but one, left to the primary and the system, at most 8. */
+export function autoWorkers(cores: number): number {
+  return Math.min(maxAutoWorkers, Math.max(1, cores - 1));
+}
 
 const definitions = {
-  port: { flag: 'port', env: 'TALA_PORT', value: 'N', help: 'port to listen on (the app connects to 8080)', fallback: () => '8080' },
-  host: { flag: 'host', env: 'TALA_HOST', value: 'ADDRESS', help: 'address to listen on (default: every interface)', fallback: () => '' },
-  cert: { flag: 'cert', env: 'TALA_TLS_CERT', value: 'FILE', help: 'TLS certificate, PEM (with --key; reloaded on SIGHUP; default: one signed by a local CA kept in the data folder)', fallback: () => '' },
-  key: { flag: 'key', env: 'TALA_TLS_KEY', value: 'FILE', help: 'TLS private key, PEM (with --cert)', fallback: () => '' },
-  dataDir: { flag: 'data-dir', env: 'TALA_DATA_DIR', value: 'DIR', help: 'folder of the results store, the local CA and its certificate', fallback: () => './data' },
-  zone: { flag: 'zone', env: 'TALA_ZONE', value: 'ZONE', help: "IANA time zone of the draw schedule (default: the machine's)", fallback: () => machineZone() },
-  feed: { flag: 'feed', env: 'TALA_FEED', value: 'NAME', help: 'where the live figures come from: simulated', fallback: () => 'simulated' },
-  seed: { flag: 'seed', env: 'TALA_SEED', value: 'TEXT', help: 'seed of the simulated market; the same seed gives the same figures', fallback: () => '1' },
-  pastDays: { flag: 'past-days', env: 'TALA_PAST_DAYS', value: 'N', help: 'days of history the simulated market fills into an empty store', fallback: () => '60' },
-  pushInterval: { flag: 'push-interval', env: 'TALA_PUSH_INTERVAL', value: 'TIME', help: 'time between live pushes, e.g. 2s or 500ms', fallback: () => '2s' },
-  pause: { flag: 'pause', env: 'TALA_PAUSE', value: 'TIME', help: 'how long the figures stay stopped after a draw, whole minutes, e.g. 10m', fallback: () => '10m' },
-  opening: { flag: 'opening', env: 'TALA_OPENING', value: 'TIME', help: "opening of the day's first session, e.g. 9:30 AM or 09:30", fallback: () => '9:30 AM' },
-  origins: { flag: 'origins', env: 'TALA_ORIGINS', value: 'LIST', help: 'origins allowed to open a websocket, comma-separated, or * for any', fallback: () => '*' },
-  maxConnections: { flag: 'max-connections', env: 'TALA_MAX_CONNECTIONS', value: 'N', help: 'cap on open websocket connections', fallback: () => String(defaultSocketLimits.maxConnections) },
-  workers: { flag: 'workers', env: 'TALA_WORKERS', value: 'N', help: 'server processes sharing the port and its clients (1: all in one process); the cap on connections applies to each', fallback: () => '1' },
+  port: { flag: 'port', env: 'TALA_PORT', value: 'N', help: `port to listen on, 1 to 65535 (the app always connects to ${resultsServerPort})`, fallback: () => String(resultsServerPort) },
+  host: { flag: 'host', env: 'TALA_HOST', value: 'ADDRESS', help: 'address to listen on', fallback: () => '', shownDefault: () => 'every interface' },
+  cert: { flag: 'cert', env: 'TALA_TLS_CERT', value: 'FILE', help: 'TLS certificate, PEM, given with --key; read again on SIGHUP', fallback: () => '', shownDefault: () => 'one signed by a local CA, both kept in the data folder' },
+  key: { flag: 'key', env: 'TALA_TLS_KEY', value: 'FILE', help: 'its private key, PEM, given with --cert', fallback: () => '', shownDefault: () => "that certificate's" },
+  dataDir: { flag: 'data-dir', env: 'TALA_DATA_DIR', value: 'DIR', help: 'folder of the results store, the local CA and its certificate, made when missing', fallback: () => './data' },
+  zone: { flag: 'zone', env: 'TALA_ZONE', value: 'ZONE', help: 'IANA time zone of the draw schedule, e.g. Asia/Yangon', fallback: () => machineZone(), shownDefault: (zone) => `the machine's, here ${zone}` },
+  feed: { flag: 'feed', env: 'TALA_FEED', value: 'NAME', help: 'where the live figures come from: simulated (a simulated market) or ingest (feeders post them to /api/v1/)', fallback: () => 'simulated' },
+  ingestTokenFile: { flag: 'ingest-token-file', env: 'TALA_INGEST_TOKEN_FILE', value: 'FILE', help: "with --feed ingest: the feeders' tokens, one a line, readable by its owner only", fallback: () => '', shownDefault: () => 'none' },
+  holidays: { flag: 'holidays', env: 'TALA_HOLIDAYS', value: 'FILE', help: 'days without draws besides Saturday and Sunday, one yyyy-MM-dd a line (# comments)', fallback: () => '', shownDefault: () => 'none' },
+  seed: { flag: 'seed', env: 'TALA_SEED', value: 'TEXT', help: 'seed of the simulated market, up to 200 characters; the same seed gives the same figures', fallback: () => '1' },
+  pastDays: { flag: 'past-days', env: 'TALA_PAST_DAYS', value: 'N', help: 'days of history, 0 to 3660, the simulated market fills into an empty store', fallback: () => '60' },
+  pushInterval: { flag: 'push-interval', env: 'TALA_PUSH_INTERVAL', value: 'TIME', help: 'time between live pushes, 100ms to 10m, e.g. 2s or 500ms', fallback: () => '2s' },
+  pause: { flag: 'pause', env: 'TALA_PAUSE', value: 'TIME', help: `how long the figures stay stopped after a draw, whole minutes under ${drawGapMinutes}m`, fallback: () => '10m' },
+  opening: { flag: 'opening', env: 'TALA_OPENING', value: 'TIME', help: "opening of the day's first session, before 11:00 AM, e.g. 9:30 AM or 09:30", fallback: () => '9:30 AM' },
+  origins: { flag: 'origins', env: 'TALA_ORIGINS', value: 'LIST', help: 'origins allowed to open a websocket, comma-separated (https://host:8080), or * for any', fallback: () => '*' },
+  maxConnections: { flag: 'max-connections', env: 'TALA_MAX_CONNECTIONS', value: 'N', help: 'cap on open websocket connections in each server process, 1 to 1000000', fallback: () => String(defaultSocketLimits.maxConnections) },
+  workers: {
+    flag: 'workers',
+    env: 'TALA_WORKERS',
+    value: 'N|auto',
+    help: `server processes sharing the port, 1 to 256, or auto: one per core but one, at most ${maxAutoWorkers} (${autoWorkers(availableParallelism())} here); 1 runs all in one process`,
+    fallback: () => '1',
+  },
   logLevel: { flag: 'log-level', env: 'TALA_LOG_LEVEL', value: 'LEVEL', help: `log level: ${logLevels.join(', ')}`, fallback: () => 'info' },
 } satisfies Record<string, Definition>;
 
 type Name = keyof typeof definitions;
 
-export function helpText(): string {
-  const lines = ['Usage: npm start -- [options]   (or: node --import tsx server/main.ts [options])', '', 'Every option can also be set by its environment variable; a flag wins over the variable.', ''];
-  const rows = (Object.values(definitions) as Definition[]).map((d) => {
+interface SettingRow {
+  flag: string;
+  env: string;
+  value: string;
+  help: string;
+  /** The default as `--help` shows it. */
+  shown: string;
+  /** Whether that text describes the default rather than being the value itself. */
+  described: boolean;
+}
+
+/** Every setting as `--help` lists it. */
+export function settingRows(): SettingRow[] {
+  return (Object.values(definitions) as Definition[]).map((d) => {
     const fallback = d.fallback();
-    return [`--${d.flag} ${d.value}`, d.env, fallback === '' ? d.help : `${d.help}; default ${JSON.stringify(fallback)}`] as const;
+    return { flag: d.flag, env: d.env, value: d.value, help: d.help, shown: d.shownDefault?.(fallback) ?? fallback, described: d.shownDefault !== undefined };
   });
+}
+
+export function helpText(): string {
+  const lines = ['Usage: npm start -- [options]   (or: node --import tsx server/main.ts [options])', '', 'Every option can also be set by its environment variable; a flag wins over the variable,\nand an empty variable counts as unset. Durations take a unit: ms, s or m.', ''];
+  const rows = settingRows().map((row) => [`--${row.flag} ${row.value}`, row.env, `${row.help}; default: ${row.shown}`] as const);
   const width = Math.max(...rows.map((row) => row[0].length));
   const envWidth = Math.max(...rows.map((row) => row[1].length));
   for (const [flag, env, help] of rows) lines.push(`  ${flag.padEnd(width)}  ${env.padEnd(envWidth)}  ${help}`);
-  lines.push(`  ${'--help'.padEnd(width)}  ${''.padEnd(envWidth)}  this text`);
+  lines.push(`  ${'--help, -h'.padEnd(width)}  ${''.padEnd(envWidth)}  this text`);
   return lines.join('\n');
 }
 
 class SettingError extends Error {}
 
 /** Reads the settings from the command line arguments (after the script) and the environment. */
-export function parseSettings(argv: readonly string[], env: Readonly<Record<string, string | undefined>>, cwd = process.cwd()): SettingsResult {
+export function parseSettings(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+  cwd = process.cwd(),
+  cores = availableParallelism(),
+): SettingsResult {
   const byFlag = new Map<string, Name>((Object.keys(definitions) as Name[]).map((name) => [definitions[name].flag, name]));
   const given = new Map<Name, string>();
   for (let index = 0; index < argv.length; index++) {
@@ -134,8 +180,10 @@ export function parseSettings(argv: readonly string[], env: Readonly<Record<stri
       zone: read('zone', zoneName),
       feed: read('feed', (text) => {
         if (!feeds.includes(text)) throw new SettingError(`not a known feed (known: ${feeds.join(', ')})`);
-        return text as 'simulated';
+        return text as 'simulated' | 'ingest';
       }),
+      holidays: read('holidays', (text) => (text === '' ? null : resolve(cwd, text))),
+      ingestTokenFile: read('ingestTokenFile', (text) => (text === '' ? null : resolve(cwd, text))),
       seed: read('seed', (text) => {
         if (text.length > 200) throw new SettingError('a seed is at most 200 characters');
         return text;
@@ -155,12 +203,22 @@ export function parseSettings(argv: readonly string[], env: Readonly<Record<stri
       openingMinute: read('opening', openingTime),
       origins: read('origins', originList),
       maxConnections: read('maxConnections', (text) => integer(text, 1, 1_000_000, 'a number of connections')),
-      workers: read('workers', (text) => integer(text, 1, 256, 'a number of processes')),
+      workers: read('workers', (text) => {
+        if (text === 'auto') return autoWorkers(cores);
+        if (!/^\d+$/.test(text)) throw new SettingError('not a number of processes (a whole number from 1 to 256) nor auto');
+        return integer(text, 1, 256, 'a number of processes');
+      }),
       logLevel: read('logLevel', (text) => {
         if (!logLevels.includes(text)) throw new SettingError(`not a log level (one of ${logLevels.join(', ')})`);
         return text;
       }),
     };
+    if (settings.feed === 'ingest' && settings.ingestTokenFile === null) {
+      throw new SettingError(`bad setting --feed ingest: it needs --ingest-token-file (${definitions.ingestTokenFile.env}), the file of the feeders' tokens`);
+    }
+    if (settings.feed === 'ingest' && settings.workers > 1) {
+      throw new SettingError('bad setting --feed ingest: the ingest API runs in one server process; leave --workers at 1');
+    }
     return { kind: 'run', settings };
   } catch (error) {
     if (error instanceof SettingError) return { kind: 'error', message: error.message };

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
+import { commandNames } from '../src/records/index.ts';
 import { Connection } from './connection.ts';
 import type { ConnectionLimits } from './connection.ts';
 import type { Feed } from './feed.ts';
@@ -15,6 +16,8 @@ import { readCommand } from './protocol.ts';
 import type { Command } from './protocol.ts';
 import { errorMessage, liveMessage } from './replies.ts';
 import type { Replies } from './replies.ts';
+import { noEvents } from './serverEvents.ts';
+import type { ServerEvents } from './serverEvents.ts';
 
 export interface SocketLimits extends ConnectionLimits {
   /** Largest frame accepted; a larger one closes the connection with 1009. */
@@ -44,6 +47,8 @@ export interface SocketServiceOptions {
   logger: Logger;
   /** Sees the text of every text frame received, before it is read. */
   onCommand?: (text: string) => void;
+  /** Counts refusals and cut-offs; nothing unless given. */
+  events?: ServerEvents;
 }
 
 export const closeCodes = {
@@ -57,11 +62,13 @@ export class SocketService {
   readonly #wss: WebSocketServer;
   readonly #connections = new Map<WebSocket, Connection>();
   readonly #pingTimer: NodeJS.Timeout;
+  readonly #events: ServerEvents;
   #nextId = 1;
   #closing = false;
 
   constructor(options: SocketServiceOptions) {
     this.#options = options;
+    this.#events = options.events ?? noEvents;
     this.#wss = new WebSocketServer({
       noServer: true,
       clientTracking: false,
@@ -105,12 +112,17 @@ export class SocketService {
     const { limits, origins, logger } = this.#options;
     socket.on('error', () => socket.destroy());
     const remote = request.socket.remoteAddress ?? 'unknown';
-    if (this.#closing) return refuse(socket, 503, 'Service Unavailable', 'the server is shutting down');
+    if (this.#closing) {
+      this.#events.refused('shutting_down');
+      return refuse(socket, 503, 'Service Unavailable', 'the server is shutting down');
+    }
     if (origins !== null && !originAllowed(request.headers.origin, origins)) {
+      this.#events.refused('origin');
       logger.warn({ remote, origin: request.headers.origin ?? null }, 'refused a connection from an origin that is not allowed');
       return refuse(socket, 403, 'Forbidden', 'this origin may not connect');
     }
     if (this.#connections.size >= limits.maxConnections) {
+      this.#events.refused('too_many');
       logger.warn({ remote, open: this.#connections.size }, 'refused a connection: too many are open');
       return refuse(socket, 503, 'Service Unavailable', 'too many connections');
     }
@@ -128,6 +140,7 @@ export class SocketService {
     socket.on('message', (data, isBinary) => this.#receive(connection, data, isBinary));
     socket.on('error', (error: Error & { code?: string }) => {
       // ws has already closed the connection with the right code (1009 for an oversized frame).
+      this.#events.rejected(error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'too_large' : 'bad_frame');
       logger.warn({ conn: connection.id, reason: error.message, code: error.code }, 'rejected input; connection closed');
     });
     socket.on('close', (code: number) => {
@@ -142,11 +155,13 @@ export class SocketService {
     const socket = connection.socket;
     if (socket.readyState !== socket.OPEN) return;
     if (!connection.takeCommand(Date.now())) {
+      this.#events.rejected('rate');
       logger.warn({ conn: connection.id }, 'rejected input: commands beyond the allowed rate; connection closed');
       socket.close(closeCodes.policy, 'too many commands');
       return;
     }
     if (isBinary) {
+      this.#events.rejected('binary');
       logger.info({ conn: connection.id, reason: 'binary frame' }, 'rejected input');
       this.#reply(connection, errorMessage('commands must be sent as text frames'));
       return;
@@ -155,6 +170,7 @@ export class SocketService {
     onCommand?.(text);
     const read = readCommand(text);
     if (!read.ok) {
+      this.#events.rejected('malformed');
       logger.info({ conn: connection.id, reason: read.message }, 'rejected input');
       this.#reply(connection, errorMessage(read.message));
       return;
@@ -165,7 +181,7 @@ export class SocketService {
   #reply(connection: Connection, text: string): void {
     // Replies wait behind the answers still being worked out, so they leave in command order.
     connection.work = connection.work.then(() => {
-      connection.deliver(text, Date.now());
+      if (connection.deliver(text, Date.now()) === 'cut-off') this.#events.cutOff('replies');
     });
   }
 
@@ -174,23 +190,23 @@ export class SocketService {
     let text: string | null;
     try {
       switch (command.command) {
-        case 'subscribe': {
+        case commandNames.subscribe: {
           hub.add(connection);
           connection.subscribed = true;
           const current = feed.current();
           text = current === null ? null : liveMessage(current);
           break;
         }
-        case 'twod-today':
+        case commandNames.today:
           text = await replies.today();
           break;
-        case 'twod-seven-day':
+        case commandNames.sevenDay:
           text = await replies.sevenDay();
           break;
-        case 'start-end-date':
+        case commandNames.dateRange:
           text = await replies.dateRange();
           break;
-        case 'twod-search':
+        case commandNames.search:
           text = await replies.search(command.date);
           break;
       }
@@ -199,6 +215,7 @@ export class SocketService {
       text = errorMessage(`"${command.command}" could not be answered: the results cannot be read just now`);
     }
     if (text !== null && connection.deliver(text, Date.now()) === 'cut-off') {
+      this.#events.cutOff('replies');
       logger.warn({ conn: connection.id }, 'cut off a connection that stayed behind with its replies');
     }
   }
@@ -213,6 +230,7 @@ export class SocketService {
         continue;
       }
       if (connection.isBehind(now) === 'cut-off') {
+        this.#events.cutOff('sweep');
         logger.warn({ conn: connection.id }, 'cut off a connection that stayed behind');
         continue;
       }

@@ -13,9 +13,10 @@ export function firstLine(url: string, certificate: Certificate, more: Record<st
   };
 }
 
-export function firstLineText(url: string, certificate: Certificate): string {
+/** `note` ends the bracket, e.g. "; one server process". */
+export function firstLineText(url: string, certificate: Certificate, note = ''): string {
   if (certificate.caCertPath !== null) {
-    return `TALA 2D results server: open ${url} (certificate signed by the local CA ${certificate.caCertPath}; run "npm run trust" once so this machine's browsers trust it)`;
+    return `TALA 2D results server: open ${url} (certificate signed by the local CA ${certificate.caCertPath}; run "npm run trust" once so this machine's browsers trust it${note})`;
   }
-  return `TALA 2D results server: open ${url} (certificate from ${certificate.certPath ?? 'the caller'})`;
+  return `TALA 2D results server: open ${url} (certificate from ${certificate.certPath ?? 'the caller'}${note})`;
 }

@@ -140,7 +140,8 @@ describe('a restart of the server', () => {
     const first = await allDraws(server, days);
     expect(await server.running.store.dayRange()).toEqual({ first: '2025-03-07', last: '2025-03-10' });
     expect(first.filter((each) => each.day === '2025-03-10').map((each) => each.slot)).toEqual([0]);
-    expect(first).toHaveLength(3 * 6 + 1);
+    // The eighth and ninth are a Saturday and a Sunday: no draws.
+    expect(first).toHaveLength(6 + 1);
     await server.close(true);
 
     // Back the same afternoon, after three more draws; more past days asked for change nothing.
@@ -163,7 +164,7 @@ describe('a restart of the server', () => {
     const third = await allDraws(server, days);
     expect(third.slice(0, second.length)).toEqual(second);
     const counts = Object.fromEntries(days.map((day) => [day, third.filter((each) => each.day === day).length]));
-    expect(counts).toEqual({ '2025-03-07': 6, '2025-03-08': 6, '2025-03-09': 6, '2025-03-10': 6, '2025-03-11': 6, '2025-03-12': 0 });
+    expect(counts).toEqual({ '2025-03-07': 6, '2025-03-08': 0, '2025-03-09': 0, '2025-03-10': 6, '2025-03-11': 6, '2025-03-12': 0 });
     expect(new Set(third.map(key)).size).toBe(third.length);
     await server.close(true);
 

@@ -26,6 +26,19 @@ export interface DayOfDraws {
   draws: StoredDraw[];
 }
 
+/** What merging one draw into the store did: added it, kept an equal one, replaced a different one, or refused to. */
+export type MergeOutcome = 'added' | 'kept' | 'replaced' | 'conflict';
+
+export interface MergeResult {
+  /** One per draw given, in order; `draw` is the stored draw (for a conflict, the one that stays). */
+  results: { outcome: MergeOutcome; draw: StoredDraw }[];
+  /** False when a conflict left the store as it was: then nothing was written. */
+  committed: boolean;
+}
+
+/** When each draw of a batch was written: one instant for all, or one per draw. */
+export type WrittenAt = number | ((draw: DrawInput) => number);
+
 export interface ResultStore {
   /**
    * Stores a draw unless that day and draw time already hold one, which is then kept as it is.
@@ -33,7 +46,15 @@ export interface ResultStore {
    */
   saveDraw(draw: DrawInput, at: number): Promise<{ draw: StoredDraw; inserted: boolean }>;
   /** Like saveDraw for many draws at once, all or none; gives how many were new. */
-  saveDraws(draws: readonly DrawInput[], at: number): Promise<number>;
+  saveDraws(draws: readonly DrawInput[], at: WrittenAt): Promise<number>;
+  /**
+   * Merges draws in one transaction: a new one is added, an equal one kept, a different one
+   * replaced when `replace` is set; otherwise a different one is a conflict, and any conflict
+   * leaves the store untouched.
+   */
+  mergeDraws(draws: readonly DrawInput[], at: number, options: { replace: boolean }): Promise<MergeResult>;
+  /** The draws from `from` to `to` (both included) in day and draw order. */
+  drawsBetween(from: Day, to: Day): Promise<StoredDraw[]>;
   /** The draws of one day in draw order. */
   drawsOn(day: Day): Promise<StoredDraw[]>;
   /** The `count` most recent days that have draws, newest first, each with its draws in draw order. */
@@ -93,6 +114,24 @@ export class StoreError extends Error {
   }
 }
 
+/** True for the error of a write that found another writer holding the file. */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
+}
+
+export interface SqliteStoreOptions {
+  readOnly?: boolean;
+  /**
+   * How long a write waits for another writer to let go, after the file is open (opening always
+   * waits up to 5 s). The server uses 0: a busy write fails at once and is tried again later,
+   * instead of holding up every client while it waits.
+   */
+  busyTimeoutMs?: number;
+}
+
+class Conflicted extends Error {}
+
 export class SqliteStore implements ResultStore {
   readonly path: string;
   readonly #db: Database.Database;
@@ -101,7 +140,10 @@ export class SqliteStore implements ResultStore {
   readonly #byDay: Database.Statement<[string], DrawRow>;
   readonly #recent: Database.Statement<[number], DrawRow>;
   readonly #range: Database.Statement<[], { first: string | null; last: string | null }>;
-  readonly #insertMany: (draws: readonly DrawInput[], at: number) => number;
+  readonly #between: Database.Statement<[string, string], DrawRow>;
+  readonly #update: Database.Statement<[string, string, string, number, string, number]>;
+  readonly #insertMany: Database.Transaction<(draws: readonly DrawInput[], at: WrittenAt) => number>;
+  readonly #merge: Database.Transaction<(draws: readonly DrawInput[], at: number, replace: boolean) => MergeResult['results']>;
 
   readonly readOnly: boolean;
 
@@ -110,7 +152,7 @@ export class SqliteStore implements ResultStore {
    * `readOnly` opens an existing file that another process writes: it neither creates nor migrates
    * it, and refuses to save (the writer keeps the file in WAL mode, so reading never blocks it).
    */
-  constructor(path: string, options: { readOnly?: boolean } = {}) {
+  constructor(path: string, options: SqliteStoreOptions = {}) {
     this.path = path;
     this.readOnly = options.readOnly ?? false;
     let db: Database.Database | null = null;
@@ -137,6 +179,7 @@ export class SqliteStore implements ResultStore {
       throw new StoreError(`cannot open the data file ${path}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
     }
     this.#db = db;
+    if (options.busyTimeoutMs !== undefined) db.pragma(`busy_timeout = ${Math.max(0, Math.round(options.busyTimeoutMs))}`);
     this.#insert = this.#db.prepare(
       `INSERT INTO draw (day, slot, twod, set_text, value_text, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (day, slot) DO NOTHING`,
@@ -149,10 +192,37 @@ export class SqliteStore implements ResultStore {
        ORDER BY day DESC, slot`,
     );
     this.#range = this.#db.prepare('SELECT min(day) AS first, max(day) AS last FROM draw');
-    this.#insertMany = this.#db.transaction((draws: readonly DrawInput[], at: number) => {
+    this.#between = this.#db.prepare(`SELECT ${columns} FROM draw WHERE day BETWEEN ? AND ? ORDER BY day, slot`);
+    this.#update = this.#db.prepare('UPDATE draw SET twod = ?, set_text = ?, value_text = ?, updated_at = ? WHERE day = ? AND slot = ?');
+    this.#insertMany = this.#db.transaction((draws: readonly DrawInput[], at: WrittenAt) => {
       let inserted = 0;
-      for (const draw of draws) inserted += this.#insertOne(draw, at);
+      for (const draw of draws) inserted += this.#insertOne(draw, typeof at === 'number' ? at : at(draw));
       return inserted;
+    });
+    this.#merge = this.#db.transaction((draws: readonly DrawInput[], at: number, replace: boolean) => {
+      const results: MergeResult['results'] = [];
+      let conflicts = 0;
+      for (const draw of draws) {
+        const before = this.#byKey.get(draw.day, draw.slot);
+        let outcome: MergeOutcome;
+        if (before === undefined) {
+          this.#insertOne(draw, at);
+          outcome = 'added';
+        } else if (before.twod === draw.twod && before.set_text === draw.set && before.value_text === draw.val) {
+          outcome = 'kept';
+        } else if (replace) {
+          this.#update.run(draw.twod, draw.set, draw.val, Math.round(at), draw.day, draw.slot);
+          outcome = 'replaced';
+        } else {
+          outcome = 'conflict';
+          conflicts++;
+        }
+        const row = this.#byKey.get(draw.day, draw.slot);
+        if (row === undefined) throw new StoreError(`the draw of ${draw.day} ${drawTimes[draw.slot]} was not stored`);
+        results.push({ outcome, draw: toDraw(row) });
+      }
+      if (conflicts > 0) throw new Conflicted(JSON.stringify(results.map((result) => result.outcome)), { cause: results });
+      return results;
     });
   }
 
@@ -169,9 +239,24 @@ export class SqliteStore implements ResultStore {
     return { draw: toDraw(row), inserted };
   }
 
-  async saveDraws(draws: readonly DrawInput[], at: number): Promise<number> {
+  async saveDraws(draws: readonly DrawInput[], at: WrittenAt): Promise<number> {
     this.#writable();
-    return this.#insertMany(draws, at);
+    return this.#insertMany.immediate(draws, at);
+  }
+
+  async mergeDraws(draws: readonly DrawInput[], at: number, options: { replace: boolean }): Promise<MergeResult> {
+    this.#writable();
+    try {
+      return { results: this.#merge.immediate(draws, at, options.replace), committed: true };
+    } catch (error) {
+      // The transaction was rolled back; what each draw would have done goes back to the caller.
+      if (error instanceof Conflicted) return { results: error.cause as MergeResult['results'], committed: false };
+      throw error;
+    }
+  }
+
+  async drawsBetween(from: Day, to: Day): Promise<StoredDraw[]> {
+    return this.#between.all(from, to).map(toDraw);
   }
 
   async drawsOn(day: Day): Promise<StoredDraw[]> {

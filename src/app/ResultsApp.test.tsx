@@ -1,77 +1,107 @@
 // @vitest-environment jsdom
+// The app object with its real lifecycle, close request, update check and router: only the edges of
+// the browser are stood in for, the socket (by the recording connection), window.close and the
+// service worker container.
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LifecycleObserver, LifecycleState } from '../platform/lifecycle.ts';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ProviderScope } from '../platform/providerHooks.tsx';
+import { ProviderRegistry } from '../platform/providers.ts';
+import { connection, installScreenHooks, reported } from '../testing/screenHarness.tsx';
 import { ResultsApp } from './ResultsApp.tsx';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+vi.mock('../connection/providers.ts', async () => (await import('../testing/screenHarness.tsx')).fakeConnectionProviders());
 
-const platform = vi.hoisted(() => ({
-  observers: [] as LifecycleObserver[],
-  closeRequests: 0,
-  checks: 0,
-}));
+installScreenHooks();
 
-vi.mock('../platform/lifecycle.ts', () => ({
-  appLifecycle: () => ({
-    addObserver: (observer: LifecycleObserver) => platform.observers.push(observer),
-    removeObserver: (observer: LifecycleObserver) => {
-      platform.observers = platform.observers.filter((o) => o !== observer);
-    },
-  }),
-}));
-vi.mock('../platform/closeRequest.ts', () => ({
-  requestClose: () => {
-    platform.closeRequests += 1;
-  },
-}));
-vi.mock('../platform/updateService.ts', () => ({
-  serviceWorkerUpdateService: () => ({
-    checkForUpdate: async () => {
-      platform.checks += 1;
-      return 'notAvailable';
-    },
-    startImmediateUpdate: async () => {},
-  }),
-}));
-// The screens are not part of this test; the router is tested on its own.
-vi.mock('./appRouter.tsx', () => ({
-  createAppRouter: () => ({}),
-  RouterView: () => <div data-screen="home" />,
-}));
-
-const report = (state: LifecycleState) => {
-  for (const observer of [...platform.observers]) observer.didChangeLifecycleState(state);
-};
+const refused = 'Close request refused: the browser keeps this window open';
+let closes: number;
+let registrations: string[];
+let host: HTMLElement;
+let root: Root | undefined;
 
 beforeEach(() => {
-  platform.observers = [];
-  platform.closeRequests = 0;
-  platform.checks = 0;
+  window.history.replaceState(null, '', '/');
+  closes = 0;
+  // Like a browser tab, the window stays open when asked to close.
+  vi.spyOn(window, 'close').mockImplementation(() => {
+    closes += 1;
+  });
+  registrations = [];
+  // A built app asks its service worker; a page no worker controls yet has no update to take.
+  vi.stubEnv('DEV', false);
+  vi.stubGlobal('navigator', {
+    ...navigator,
+    serviceWorker: {
+      controller: null,
+      register: async (url: string) => {
+        registrations.push(url);
+        return {};
+      },
+    },
+  });
+  host = document.createElement('div');
+  document.body.append(host);
+  // The page starts focused and visible: resumed.
+  window.dispatchEvent(new Event('focus'));
 });
 
+afterEach(() => {
+  if (root) act(() => root!.unmount());
+  root = undefined;
+  host.remove();
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+});
+
+/** Renders the app as the entry point does, in one registry; again renders it there once more. */
+async function start() {
+  root = createRoot(host);
+  const registry = new ProviderRegistry();
+  const render = () =>
+    act(async () =>
+      root!.render(
+        <ProviderScope registry={registry}>
+          <ResultsApp />
+        </ProviderScope>,
+      ),
+    );
+  await render();
+  return { again: render };
+}
+
+const focusEvents = { blur: () => window.dispatchEvent(new Event('blur')), focus: () => window.dispatchEvent(new Event('focus')) };
+
 describe('ResultsApp', () => {
-  it('observes the lifecycle from mount to unmount and asks for an update once', async () => {
-    const root = createRoot(document.createElement('div'));
-    await act(async () => root.render(<ResultsApp />));
-    expect(platform.observers).toHaveLength(1);
-    await act(async () => root.render(<ResultsApp />));
-    expect(platform.checks).toBe(1);
-    expect(platform.observers).toHaveLength(1);
-    act(() => root.unmount());
-    expect(platform.observers).toHaveLength(0);
+  it('shows the home screen, kept when drawn again, which opens the connection once, and asks for an update once', async () => {
+    const app = await start();
+    const home = host.querySelector('[data-screen="home"]');
+    expect(home).not.toBeNull();
+    // Drawn again, it keeps the same router and so the same home page.
+    await app.again();
+    expect(host.querySelector('[data-screen="home"]')).toBe(home);
+    expect(registrations).toEqual(['/sw.js']);
+    expect(connection.events.filter((event) => event === 'listen')).toHaveLength(1);
+    expect(reported).not.toHaveBeenCalled();
   });
 
-  it.each<{ states: LifecycleState[]; closes: number }>([
-    { states: ['inactive'], closes: 1 },
-    { states: ['resumed', 'hidden', 'paused', 'detached'], closes: 0 },
-    { states: ['inactive', 'resumed', 'inactive', 'hidden', 'inactive'], closes: 3 },
-  ])('sends one close request per change to inactive: $states → $closes', async ({ states, closes }) => {
-    const root = createRoot(document.createElement('div'));
-    await act(async () => root.render(<ResultsApp />));
-    for (const state of states) report(state);
-    expect(platform.closeRequests).toBe(closes);
-    act(() => root.unmount());
+  it.each<{ steps: Array<keyof typeof focusEvents>; closes: number }>([
+    { steps: ['blur'], closes: 1 },
+    { steps: ['focus'], closes: 0 },
+    { steps: ['blur', 'focus', 'blur'], closes: 2 },
+    { steps: ['blur', 'blur', 'focus'], closes: 1 },
+  ])('asks to close once per change to inactive, and logs each refusal: $steps → $closes', async ({ steps, closes: expected }) => {
+    await start();
+    for (const step of steps) act(() => focusEvents[step]());
+    expect(closes).toBe(expected);
+    expect(reported.mock.calls.map(([error]) => (error as Error).message)).toEqual(Array.from({ length: expected }, () => refused));
+  });
+
+  it('taken down, it no longer closes the window when the page loses focus', async () => {
+    await start();
+    act(() => root!.unmount());
+    root = undefined;
+    act(() => focusEvents.blur());
+    expect(closes).toBe(0);
   });
 });

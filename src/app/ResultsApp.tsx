@@ -2,7 +2,8 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { requestClose } from '../platform/closeRequest.ts';
 import { appLifecycle, type LifecycleObserver } from '../platform/lifecycle.ts';
 import { serviceWorkerUpdateService } from '../platform/updateService.ts';
-import { RouterView, createAppRouter } from './appRouter.tsx';
+import { RouterView, createAppRouter, lazyScreens } from './appRouter.tsx';
+import { usePreloadAfterFirstFigures } from './screenPreload.ts';
 import './theme.ts';
 import { startUpdateCheck } from './updateCheck.ts';
 
@@ -12,7 +13,8 @@ const updateService = () =>
 
 /**
  * The app object: watches the lifecycle from its first set-up to its take-down, asks for an
- * update once, closes the app whenever it becomes inactive, and shows the router.
+ * update once, closes the app whenever it becomes inactive, shows the router, and fetches the
+ * pushed screens' code once the home screen has its first figures.
  */
 export function ResultsApp() {
   const [appRouter] = useState(createAppRouter);
@@ -29,6 +31,7 @@ export function ResultsApp() {
   }, []);
 
   useEffect(() => startUpdateCheck(updateService()), []);
+  usePreloadAfterFirstFigures(lazyScreens);
 
   return <RouterView router={appRouter} />;
 }

@@ -1,9 +1,11 @@
 import { useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { CalendarScreen } from '../features/calendar/CalendarScreen.tsx';
+import { CalendarFrame } from '../features/calendar/CalendarFrame.tsx';
 import { HomeScreen } from '../features/home/HomeScreen.tsx';
-import { SevenDayScreen } from '../features/seven_day/SevenDayScreen.tsx';
+import { SevenDayFrame } from '../features/seven_day/SevenDayFrame.tsx';
 import { logUncaught } from '../platform/errorLog.ts';
 import { NavigationProvider, type Navigation } from '../platform/navigation.tsx';
+import { routes } from '../records/protocol.ts';
+import { lazyScreen } from './lazyScreen.tsx';
 import { NotFoundPage } from './NotFoundPage.tsx';
 import './appRouter.css';
 
@@ -14,12 +16,20 @@ export interface Route {
   readonly build: () => ReactNode;
 }
 
-export const homeLocation = '/';
+export const homeLocation = routes.home;
+
+// The home screen's code comes with the app; the two pushed screens (the date picker and all that
+// only they use) are chunks of their own, shown in their frame until their code is here.
+const sevenDayScreen = lazyScreen(() => import('../features/seven_day/SevenDayScreen.tsx').then((module) => module.SevenDayScreen), SevenDayFrame);
+const calendarScreen = lazyScreen(() => import('../features/calendar/CalendarScreen.tsx').then((module) => module.CalendarScreen), CalendarFrame);
+
+/** The screens whose code is fetched apart from the app's. */
+export const lazyScreens = [sevenDayScreen, calendarScreen] as const;
 
 export const routeTable: readonly Route[] = [
   { location: homeLocation, screen: 'home', build: () => <HomeScreen /> },
-  { location: '/2DCalendar', screen: 'calendar', build: () => <CalendarScreen /> },
-  { location: '/2DResult', screen: 'seven-day', build: () => <SevenDayScreen /> },
+  { location: routes.calendar, screen: 'calendar', build: () => <calendarScreen.Screen /> },
+  { location: routes.sevenDay, screen: 'seven-day', build: () => <sevenDayScreen.Screen /> },
 ];
 
 /** One page of the stack: built once, kept mounted until it leaves the stack. */
@@ -201,7 +211,7 @@ export class AppRouter {
 
   private setStack(next: readonly StackPage[]): void {
     this.stack = next;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of Array.from(this.listeners)) listener();
   }
 
   private makePage(location: string): StackPage {

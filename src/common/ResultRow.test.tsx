@@ -48,20 +48,8 @@ describe('ResultRow', () => {
     expect(drawn).toEqual(lines);
   });
 
-  it.each([
-    { isFirst: false, isLast: false },
-    { isFirst: true, isLast: false },
-    { isFirst: false, isLast: true },
-    { isFirst: true, isLast: true },
-  ])('the timeline of a row with isFirst $isFirst and isLast $isLast', ({ isFirst, isLast }) => {
-    const row = draw(known, isFirst, isLast);
-    const [upper, lower] = row.querySelectorAll('.result-row__segment');
-    expect(upper!.classList.contains('result-row__segment--first')).toBe(isFirst);
-    expect(upper!.classList.contains('result-row__segment--last')).toBe(false);
-    expect(lower!.classList.contains('result-row__segment--last')).toBe(isLast);
-    expect(lower!.classList.contains('result-row__segment--first')).toBe(false);
-    expect(row.querySelectorAll('.result-row__dot')).toHaveLength(1);
-  });
+  // Where the timeline starts and ends (6 in from the first and last rows of a group) is a matter of
+  // layout, so the browser tests measure it on the home and seven-day lists.
 
   it('shows the figures highlighted in the figure style, each with its label', () => {
     const row = draw(known);

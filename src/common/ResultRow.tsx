@@ -1,5 +1,6 @@
 import { FigureText } from './FigureText.tsx';
 import { resultTextStyle } from './resultTextStyle.ts';
+import { pendingTwod } from '../records/protocol.ts';
 import './ResultRow.css';
 
 /** The fields of a draw result that a row shows; all three result records have them. */
@@ -20,7 +21,7 @@ export interface ResultRowProps {
 
 /** A draw whose number is not known yet. */
 export function isPending(record: Pick<ResultRecord, 'twod'>): boolean {
-  return record.twod === '--';
+  return record.twod === pendingTwod;
 }
 
 /** "11:00 AM" is shown as the two lines "11:00" and "AM". */

@@ -3,4 +3,6 @@ export { FigureText, splitFigure, type FigureTextProps } from './FigureText.tsx'
 export { resultTextStyle } from './resultTextStyle.ts';
 export { SlideInEntry, type SlideInEntryProps } from './SlideInEntry.tsx';
 export { isWideLayout, contentMaxWidth, useScreenWidth } from './widthRule.ts';
+export { dayHeadingText } from './dayHeading.ts';
 export { PushedScreen, type PushedScreenProps } from './PushedScreen.tsx';
+export { ConnectionNotice, disconnectedColor } from './ConnectionNotice.tsx';

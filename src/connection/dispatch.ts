@@ -7,25 +7,27 @@
 import { logUncaught } from '../platform/errorLog.ts';
 import { DecodeError, decodeIn, describeJson, isJsonObject, parseJson } from '../records/json.ts';
 import type { JsonObject } from '../records/json.ts';
+import { messageTypes } from '../records/protocol.ts';
 import { CalendarResponse, SevenDayResponse, StartEndDate, TwodLiveResponse, TwodTodayResponse } from '../records/replies.ts';
 
-export type MessageKind = '2d' | 'twod-today' | 'twod-seven-day' | 'twod-search' | 'start-end-date';
+/** The kinds of server message a listener can take: every reply kind but the error reply. */
+export type MessageKind = Exclude<(typeof messageTypes)[keyof typeof messageTypes], typeof messageTypes.error>;
 
 /** The reply record each kind decodes into. */
 export interface ReplyOfKind {
-  '2d': TwodLiveResponse;
-  'twod-today': TwodTodayResponse;
-  'twod-seven-day': SevenDayResponse;
-  'twod-search': CalendarResponse;
-  'start-end-date': StartEndDate;
+  [messageTypes.live]: TwodLiveResponse;
+  [messageTypes.today]: TwodTodayResponse;
+  [messageTypes.sevenDay]: SevenDayResponse;
+  [messageTypes.search]: CalendarResponse;
+  [messageTypes.dateRange]: StartEndDate;
 }
 
 const readers: { readonly [K in MessageKind]: (message: JsonObject) => ReplyOfKind[K] } = {
-  '2d': TwodLiveResponse.fromJson,
-  'twod-today': TwodTodayResponse.fromJson,
-  'twod-seven-day': SevenDayResponse.fromJson,
-  'twod-search': CalendarResponse.fromJson,
-  'start-end-date': StartEndDate.fromJson,
+  [messageTypes.live]: TwodLiveResponse.fromJson,
+  [messageTypes.today]: TwodTodayResponse.fromJson,
+  [messageTypes.sevenDay]: SevenDayResponse.fromJson,
+  [messageTypes.search]: CalendarResponse.fromJson,
+  [messageTypes.dateRange]: StartEndDate.fromJson,
 };
 
 /** One kind a listener takes, with what it does with the decoded record. Made by `on`. */

@@ -1,9 +1,9 @@
 import { keepAliveProvider } from '../platform/providers.ts';
 import { SocketChannel, type SocketConstructor } from './socketChannel.ts';
 import { SocketStream } from './socketStream.ts';
+import { resultsServerPort } from '../records/protocol.ts';
 
-/** Port and scheme of the results server are fixed; only its host is a setting. */
-export const resultsServerPort = 8080;
+// Port and scheme of the results server are fixed; only its host is a setting.
 
 /**
  * The results server's address: the build-time RESULTS_HOST, or when that is empty the host

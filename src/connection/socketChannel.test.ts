@@ -70,12 +70,14 @@ async function until(test: () => boolean) {
 /** Lets a few turns of the event loop pass, so that a reconnect, were there one, would show. */
 const aWhile = () => new Promise((resolve) => setTimeout(resolve, 100));
 
-/** A loopback URL where nothing listens. */
-async function refusedUrl(): Promise<string> {
-  const server = await startServer();
-  await server.close();
-  return server.url;
-}
+/** Short waits between tries, so that a test sees several of them. */
+const quickRetries = { backoff: { firstMs: 20, capMs: 40 } };
+
+/**
+ * A loopback URL where nothing listens: port 1, which only a privileged program could take. A port
+ * freed by a closed test server could be handed to another test's server meanwhile.
+ */
+const refusedUrl = async (): Promise<string> => 'ws://127.0.0.1:1';
 
 let server: Server;
 let reported: Error[];
@@ -142,46 +144,54 @@ describe('SocketChannel: sending', () => {
     expect(server.connections).toHaveLength(1);
   });
 
-  it('when the server ends the connection: no error, no new socket, later sends dropped and logged once', async () => {
+  it('when the server ends the connection: no error, a new socket that gets the standing requests, then what waited', async () => {
     const { Socket, made } = countingClient();
-    const channel = new SocketChannel(server.url, Socket);
-    const { sink, events, until: untilEvents } = recordingSink();
+    const channel = new SocketChannel(server.url, Socket, quickRetries);
+    const { sink, events } = recordingSink();
     channel.consume(sink);
+    const requests = channel.standingRequests();
+    requests.send('{"command":"subscribe"}');
     channel.send('hello');
-    const connection = await server.connection(0);
-    await until(() => connection.received.length === 1);
-    connection.socket.close();
-    await untilEvents((seen) => seen.includes('end'));
-    expect(events).toEqual(['end']);
+    const first = await server.connection(0);
+    await until(() => first.received.length === 2);
+    first.socket.close();
+    await until(() => channel.state.kind !== 'open');
+    channel.send('while down');
+    const second = await server.connection(1);
+    await until(() => second.received.length === 2);
+    expect(first.received).toEqual(['{"command":"subscribe"}', 'hello']);
+    expect(second.received).toEqual(['{"command":"subscribe"}', 'while down']);
+    expect(channel.state).toEqual({ kind: 'open' });
+    expect(events).toEqual([]);
     expect(reported).toEqual([]);
-    channel.send('after end');
-    channel.send('again');
-    expect(reported.map((error) => error.message)).toEqual([`Message not sent: the connection to ${server.url} has ended`]);
-    await aWhile();
-    expect(made).toHaveLength(1);
-    expect(server.connections).toHaveLength(1);
+    expect(made).toHaveLength(2);
+    channel.close();
   });
 });
 
 describe('SocketChannel: a failed handshake', () => {
   it.each([
-    ['a refused connection', refusedUrl, 1],
-    ['an address that is not a URL', async (): Promise<string> => 'wss://not a host:8080', 0],
-  ] as const)('%s: one error, then the end; nothing is written, no second socket, sends neither throw nor log', async (_name, url, sockets) => {
-    const { Socket, made } = countingClient();
+    ['a refused connection', refusedUrl],
+    ['an address that is not a URL', async (): Promise<string> => 'wss://not a host:8080'],
+  ] as const)('%s: one error for the whole outage, tries again and again, and close ends it', async (_name, url) => {
+    const { Socket } = countingClient();
     const target = await url();
-    const channel = new SocketChannel(target, Socket);
+    const channel = new SocketChannel(target, Socket, quickRetries);
+    const states: string[] = [];
+    channel.addListener(() => states.push(channel.state.kind));
     channel.send('queued before the failure');
     const { sink, events, until: untilEvents } = recordingSink();
     channel.consume(sink);
-    await untilEvents((seen) => seen.includes('end'));
-    expect(events).toHaveLength(2);
+    await until(() => states.filter((kind) => kind === 'connecting').length >= 3);
+    expect(events).toHaveLength(1);
     expect(events[0]).toMatch(new RegExp(`^error Cannot connect to the results server at ${target.replace(/[.]/g, '\\.')}`));
-    expect(events[1]).toBe('end');
     expect(() => channel.send('after the failure')).not.toThrow();
     channel.close();
+    await untilEvents((seen) => seen.includes('end'));
+    const tries = states.length;
     await aWhile();
-    expect(made).toHaveLength(sockets);
+    expect(states.length).toBe(tries);
+    expect(channel.state).toEqual({ kind: 'closed' });
     expect(reported).toEqual([]);
   });
 
@@ -200,9 +210,13 @@ describe('SocketChannel: a failed handshake', () => {
     const channel = new SocketChannel('wss://results.test:8080', Scripted as unknown as SocketConstructor);
     sockets[0]?.dispatchEvent(new Event('error'));
     sockets[0]?.dispatchEvent(new Event('close'));
+    channel.close();
     const { sink, events } = recordingSink();
     channel.consume(sink);
-    expect(events).toEqual(['error Cannot connect to the results server at wss://results.test:8080', 'end']);
+    expect(events).toEqual([
+      'error Cannot connect to the results server at wss://results.test:8080: the connection was refused or closed during the handshake',
+      'end',
+    ]);
     expect(() => channel.consume(recordingSink().sink)).toThrow('already has its consumer');
   });
 });
@@ -260,7 +274,8 @@ describe('SocketStream over a real connection', () => {
   it('reports a failed connection to every listener: to its error handler, or else to the log', async () => {
     const { Socket } = countingClient();
     const url = await refusedUrl();
-    const stream = new SocketStream(new SocketChannel(url, Socket));
+    const channel = new SocketChannel(url, Socket);
+    const stream = new SocketStream(channel);
     const handled: string[] = [];
     stream.listen(() => {});
     stream.listen(() => {});
@@ -269,12 +284,15 @@ describe('SocketStream over a real connection', () => {
     expect(reported).toHaveLength(2);
     expect(reported[0]?.message).toBe(handled[0]);
     expect(handled[0]).toMatch(/^Cannot connect to the results server at ws:\/\/127\.0\.0\.1:\d+/);
+    channel.close();
   });
 
   it('logs a failed connection even when nobody listens', async () => {
     const { Socket } = countingClient();
-    new SocketStream(new SocketChannel(await refusedUrl(), Socket));
+    const channel = new SocketChannel(await refusedUrl(), Socket);
+    new SocketStream(channel);
     await until(() => reported.length === 1);
     expect(reported[0]?.message).toMatch(/^Cannot connect/);
+    channel.close();
   });
 });

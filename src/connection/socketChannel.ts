@@ -1,4 +1,9 @@
+import { ChangeNotifier } from '../platform/changeNotifier.ts';
 import { logUncaught } from '../platform/errorLog.ts';
+import { Backoff, linkBackoff, type BackoffSettings } from './backoff.ts';
+import { commandNameOf, resendRank } from './resendOrder.ts';
+import type { ConnectionState } from './connectionState.ts';
+import { browserSignals, type LinkSignal, type LinkSignals } from './linkSignals.ts';
 
 /** The part of a WebSocket the channel uses; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -19,20 +24,68 @@ export interface IncomingSink {
   end(): void;
 }
 
-type SocketState = 'opening' | 'open' | 'ended' | 'failed';
+export interface ChannelOptions {
+  signals?: LinkSignals;
+  backoff?: BackoffSettings;
+  /** A connection that has stayed open this long starts the next outage from the first wait. */
+  stableMs?: number;
+  random?: () => number;
+}
 
 /**
- * The one connection to the results server. Sends made while the socket opens wait in a queue
- * and go out in their order once it is open; close before that still writes the queue, then
- * closes. The channel never opens a second socket and never reconnects: after a failed handshake,
- * after the server ended the connection, or after close, nothing more is written.
+ * What one screen needs from the server while it is built. Each command sent through it goes out
+ * now when the link is open, and again on every new socket, since a new socket starts with no
+ * subscriptions on the server's side. A later command of the same name takes the place of the
+ * earlier one (the calendar's last search, not every search).
  */
-export class SocketChannel {
-  private state: SocketState = 'opening';
+export class StandingRequests {
+  private readonly texts = new Map<string, string>();
+
+  constructor(private readonly channel: SocketChannel) {}
+
+  /** The commands to send again on a new socket, one per name, in the order they were first sent. */
+  get commands(): readonly string[] {
+    return [...this.texts.values()];
+  }
+
+  send(text: string): void {
+    this.texts.set(commandNameOf(text) || text, text);
+    this.channel.sendStanding(this, text);
+  }
+
+  /** The screen has gone: nothing of it is sent again. */
+  cancel(): void {
+    this.texts.clear();
+    this.channel.forget(this);
+  }
+}
+
+/**
+ * The one link to the results server. It keeps one socket at a time; when that socket fails or
+ * ends without the app asking, it opens a new one after a wait that grows from about a second to
+ * at most 30 s, at once when the browser reports the network back or the page is shown again,
+ * and never while the browser reports no network. The screens watch its state.
+ *
+ * Sends made while no socket is open wait and go out in their order once one opens. Standing
+ * requests go out first on every new socket, in the fixed order of the commands, and take the
+ * place of waiting copies of the same command. Close before a socket is open still writes what
+ * waits, then closes; after close nothing is written and nothing reconnects.
+ */
+export class SocketChannel extends ChangeNotifier {
+  private current: ConnectionState;
   /** Set by close: the outgoing side accepts nothing more. */
   private outgoingClosed = false;
   private queue: string[] = [];
+  private readonly standing = new Set<StandingRequests>();
   private socket: SocketLike | null = null;
+  private socketOpen = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private stableTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly backoff: Backoff;
+  private readonly stableMs: number;
+  private readonly signals: LinkSignals;
+  /** A failed try has been reported since the link was last open; later ones of the same outage are not. */
+  private failureReported = false;
   private sink: IncomingSink | null = null;
   /** Events that came before the consumer attached, in order. */
   private held: Array<(sink: IncomingSink) => void> = [];
@@ -40,58 +93,50 @@ export class SocketChannel {
 
   constructor(
     readonly url: string,
-    Socket: SocketConstructor,
+    private readonly Socket: SocketConstructor,
+    options: ChannelOptions = {},
   ) {
-    let socket: SocketLike;
-    try {
-      socket = new Socket(url);
-    } catch (error) {
-      // Reported a turn later, as a failed handshake would be, once listeners are in place.
-      const reason = error instanceof Error ? error.message : String(error);
-      setTimeout(() => this.fail(`Cannot connect to the results server at ${url}: ${reason}`), 0);
-      return;
+    super();
+    this.signals = options.signals ?? browserSignals();
+    this.backoff = new Backoff(options.backoff ?? linkBackoff, options.random);
+    this.stableMs = options.stableMs ?? 10_000;
+    this.signals.watch((signal) => this.signalled(signal));
+    if (this.signals.isOnline()) {
+      this.current = { kind: 'connecting', retry: false };
+      this.connect();
+    } else {
+      this.current = { kind: 'offline' };
     }
-    this.socket = socket;
-    // A binary frame is passed on as the list of its bytes, which no reader takes for an object.
-    socket.binaryType = 'arraybuffer';
-    socket.addEventListener('open', () => this.opened());
-    socket.addEventListener('message', (event) => this.emit((sink) => sink.message(textOf(event.data))));
-    socket.addEventListener('error', (event) => {
-      // Only a failed handshake is reported. Once open, a dropped connection just ends.
-      if (this.state !== 'opening') return;
-      const detail = typeof event.message === 'string' && event.message ? `: ${event.message}` : '';
-      this.fail(`Cannot connect to the results server at ${url}${detail}`);
-    });
-    socket.addEventListener('close', () => this.closed());
   }
 
-  /** Sends one text message; queued until the socket is open. Never throws. */
+  get state(): ConnectionState {
+    return this.current;
+  }
+
+  /** Sends one text message; it waits while no socket is open. Never throws. */
   send(text: string): void {
-    if (this.outgoingClosed) return this.drop('was closed');
-    switch (this.state) {
-      case 'opening':
-        this.queue.push(text);
-        return;
-      case 'open':
-        try {
-          this.socket?.send(text);
-        } catch (error) {
-          logUncaught(error);
-        }
-        return;
-      case 'ended':
-        return this.drop('has ended');
-      case 'failed':
-        // The failure itself has been logged; the message joins nothing that will be written.
-        return;
-    }
+    if (this.outgoingClosed) return this.drop();
+    if (this.socketOpen) this.write(text);
+    else this.queue.push(text);
   }
 
-  /** Closes the outgoing side: at once when open, right after the queue when still opening. */
+  /** A screen's standing requests, sent once now or on the next socket, and again on each new one. */
+  standingRequests(): StandingRequests {
+    return new StandingRequests(this);
+  }
+
+  /** Closes the outgoing side: at once when open, right after what waits when a socket is opening. */
   close(): void {
     if (this.outgoingClosed) return;
     this.outgoingClosed = true;
-    if (this.state === 'open') this.socket?.close();
+    this.clearTimers();
+    if (this.socket && !this.socketOpen) return; // it closes once it has written what waits
+    const socket = this.socket;
+    this.socket = null;
+    this.socketOpen = false;
+    socket?.close();
+    this.queue = [];
+    this.finish();
   }
 
   /** Attaches the one consumer of the incoming side; events held until now are passed on first. */
@@ -101,34 +146,159 @@ export class SocketChannel {
     for (const event of this.held.splice(0)) event(sink);
   }
 
-  private opened(): void {
-    if (this.state !== 'opening') return;
-    this.state = 'open';
-    const queued = this.queue;
-    this.queue = [];
-    for (const text of queued) this.socket?.send(text);
-    if (this.outgoingClosed) this.socket?.close();
+  /** @internal Called by `StandingRequests.send`. */
+  sendStanding(requests: StandingRequests, text: string): void {
+    if (this.outgoingClosed) return this.drop();
+    this.standing.add(requests);
+    // While no socket is open the text waits inside the requests, not in the queue, so it goes
+    // out once however often it is sent meanwhile.
+    if (this.socketOpen) this.write(text);
   }
 
-  private closed(): void {
-    if (this.state === 'opening') this.fail(`Cannot connect to the results server at ${this.url}: closed during the handshake`);
-    if (this.state === 'open') this.state = 'ended';
+  /** @internal Called by `StandingRequests.cancel`. */
+  forget(requests: StandingRequests): void {
+    this.standing.delete(requests);
+  }
+
+  private connect(): void {
+    this.retryTimer = null;
+    let socket: SocketLike;
+    try {
+      socket = new this.Socket(this.url);
+    } catch (error) {
+      // Reported a turn later, as a failed handshake would be, once listeners are in place.
+      const reason = error instanceof Error ? error.message : String(error);
+      this.socket = null;
+      setTimeout(() => this.failed(reason), 0);
+      return;
+    }
+    this.socket = socket;
+    this.socketOpen = false;
+    // A binary frame is passed on as the list of its bytes, which no reader takes for an object.
+    socket.binaryType = 'arraybuffer';
+    let failure = '';
+    // Events of a socket the channel has let go of are ignored.
+    const mine = () => this.socket === socket;
+    socket.addEventListener('open', () => {
+      if (mine()) this.opened(socket);
+    });
+    socket.addEventListener('message', (event) => {
+      if (mine()) this.emit((sink) => sink.message(textOf(event.data)));
+    });
+    socket.addEventListener('error', (event) => {
+      if (typeof event.message === 'string' && event.message) failure = event.message;
+    });
+    socket.addEventListener('close', () => {
+      if (!mine()) return;
+      const wasOpen = this.socketOpen;
+      this.socket = null;
+      this.socketOpen = false;
+      if (this.outgoingClosed) return this.finish();
+      if (wasOpen) this.lost();
+      else this.failed(failure || 'the connection was refused or closed during the handshake');
+    });
+  }
+
+  private opened(socket: SocketLike): void {
+    this.socketOpen = true;
+    this.failureReported = false;
+    this.stableTimer = setTimeout(() => {
+      this.stableTimer = null;
+      this.backoff.reset();
+    }, this.stableMs);
+    // A new socket starts with nothing on the server's side: the standing requests go first, in
+    // the fixed order of the commands, and waiting copies of them are not sent a second time.
+    const again = [...new Set([...this.standing].flatMap((requests) => requests.commands))];
+    again.sort((a, b) => resendRank(a) - resendRank(b));
+    const names = new Set(again.map(commandNameOf).filter((name) => name !== ''));
+    const waiting = this.queue.filter((text) => !names.has(commandNameOf(text)) && !again.includes(text));
+    this.queue = [];
+    for (const text of [...again, ...waiting]) this.write(text);
+    if (this.outgoingClosed) {
+      this.socket = null;
+      this.socketOpen = false;
+      socket.close();
+      this.finish();
+      return;
+    }
+    this.moveTo({ kind: 'open' });
+  }
+
+  /** A try that never opened. Reported once per outage, as the error event of the incoming side. */
+  private failed(reason: string): void {
+    if (this.outgoingClosed) return this.finish();
+    if (!this.failureReported) {
+      this.failureReported = true;
+      const error = new Error(`Cannot connect to the results server at ${this.url}: ${reason}`);
+      this.emit((sink) => sink.error(error));
+    }
+    this.lost();
+  }
+
+  private lost(): void {
+    this.clearTimers();
+    if (!this.signals.isOnline()) return this.moveTo({ kind: 'offline' });
+    const wait = this.backoff.next();
+    this.retryTimer = setTimeout(() => this.retry(), wait);
+    this.moveTo({ kind: 'lost', nextTryAt: Date.now() + wait });
+  }
+
+  private retry(): void {
+    this.clearTimers();
+    this.moveTo({ kind: 'connecting', retry: true });
+    this.connect();
+  }
+
+  private signalled(signal: LinkSignal): void {
+    if (this.outgoingClosed) return;
+    const kind = this.current.kind;
+    if (signal === 'offline') {
+      // The socket cannot outlive the network; a new one is opened when the network is back, so
+      // a dead one is never kept waiting for a timeout that can take minutes.
+      this.clearTimers();
+      const socket = this.socket;
+      this.socket = null;
+      this.socketOpen = false;
+      socket?.close();
+      this.moveTo({ kind: 'offline' });
+      return;
+    }
+    if (signal === 'online' && kind === 'offline') return this.retry();
+    if (kind === 'lost') return this.retry();
+    if (signal === 'visible' && kind === 'offline' && this.signals.isOnline()) this.retry();
+  }
+
+  private finish(): void {
+    if (this.current.kind === 'closed') return;
+    this.moveTo({ kind: 'closed' });
     this.emit((sink) => sink.end());
   }
 
-  private fail(message: string): void {
-    if (this.state !== 'opening') return;
-    this.state = 'failed';
-    this.queue = [];
-    const error = new Error(message);
-    this.emit((sink) => sink.error(error));
-    if (!this.socket) this.emit((sink) => sink.end());
+  private moveTo(state: ConnectionState): void {
+    if (this.current.kind === 'closed') return;
+    this.current = state;
+    this.notifyListeners();
   }
 
-  private drop(reason: string): void {
+  private clearTimers(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    if (this.stableTimer !== null) clearTimeout(this.stableTimer);
+    this.retryTimer = null;
+    this.stableTimer = null;
+  }
+
+  private write(text: string): void {
+    try {
+      this.socket?.send(text);
+    } catch (error) {
+      logUncaught(error);
+    }
+  }
+
+  private drop(): void {
     if (this.dropLogged) return;
     this.dropLogged = true;
-    logUncaught(new Error(`Message not sent: the connection to ${this.url} ${reason}`));
+    logUncaught(new Error(`Message not sent: the connection to ${this.url} was closed`));
   }
 
   private emit(event: (sink: IncomingSink) => void): void {

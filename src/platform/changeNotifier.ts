@@ -37,6 +37,6 @@ export class ChangeNotifier {
 
   protected notifyListeners(): void {
     this.versionCount += 1;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of Array.from(this.listeners)) listener();
   }
 }

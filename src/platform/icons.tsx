@@ -3,6 +3,7 @@
 import checkCircle from '@material-symbols/svg-400/outlined/check_circle-fill.svg?raw';
 import refresh from '@material-symbols/svg-400/outlined/refresh-fill.svg?raw';
 import eventNote from '@material-symbols/svg-400/outlined/event_note-fill.svg?raw';
+import cloudOff from '@material-symbols/svg-400/outlined/cloud_off-fill.svg?raw';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back-fill.svg?raw';
 
 /** Code points of the glyphs the app uses. */
@@ -13,6 +14,8 @@ export const IconCodes = {
   refresh: 0xe514,
   /** Date field: a calendar page with notes. */
   eventNote: 0xe241,
+  /** No live link to the results server: a struck-through cloud. */
+  cloudOff: 0xe2c1,
 } as const;
 
 const pathOf = (svg: string): string => {
@@ -25,6 +28,7 @@ const glyphs = new Map<number | 'back', string>([
   [IconCodes.checkCircle, pathOf(checkCircle)],
   [IconCodes.refresh, pathOf(refresh)],
   [IconCodes.eventNote, pathOf(eventNote)],
+  [IconCodes.cloudOff, pathOf(cloudOff)],
   ['back', pathOf(arrowBack)],
 ]);
 

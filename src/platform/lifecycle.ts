@@ -114,7 +114,7 @@ export class AppLifecycle {
   private moveTo(state: LifecycleState): void {
     if (state === this.current) return;
     this.current = state;
-    for (const observer of [...this.observers]) observer.didChangeLifecycleState(state);
+    for (const observer of Array.from(this.observers)) observer.didChangeLifecycleState(state);
   }
 }
 

@@ -89,7 +89,7 @@ export class ProviderRegistry {
 
   private cleanUp(): void {
     this.passScheduled = false;
-    for (const provider of [...this.pending]) {
+    for (const provider of Array.from(this.pending)) {
       this.pending.delete(provider);
       const entry = this.entries.get(provider);
       if (!entry || entry.watchers > 0) continue;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from './dateTime.ts';
+import { calendarDayOf, DateTime } from './dateTime.ts';
 import { DecodeError } from './json.ts';
 
 const zone = process.env.TZ ?? '';
@@ -274,5 +274,16 @@ describe('equality and hash', () => {
     }).toThrow(TypeError);
     value.toDate().setFullYear(1990);
     expect(value.year).toBe(2025);
+  });
+});
+
+describe('calendarDayOf', () => {
+  it.each([
+    ['a UTC midnight, which is the evening before west of Greenwich', DateTime.utc(2025, 3, 10), [2025, 2, 10]],
+    ['a local date-time late in the day', DateTime.local(2025, 12, 31, 23, 59), [2025, 11, 31]],
+    ['a year below 100, which Date would read as 19xx', DateTime.utc(99, 1, 5), [99, 0, 5]],
+  ])('%s gives local midnight of the day it names', (_, date, [year, month, day]) => {
+    const shown = calendarDayOf(date);
+    expect([shown.getFullYear(), shown.getMonth(), shown.getDate(), shown.getHours(), shown.getMinutes()]).toEqual([year, month, day, 0, 0]);
   });
 });

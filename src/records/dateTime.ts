@@ -225,3 +225,14 @@ function fourDigitYear(year: number): string {
 function sixDigitYear(year: number): string {
   return (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
 }
+
+/**
+ * The local midnight of the calendar day that `date` names (its UTC fields for a UTC value), so
+ * that a day sent as midnight UTC is that same day in every time zone, never the day before.
+ */
+export function calendarDayOf(date: DateTime): Date {
+  const day = new Date(2000, 0, 1);
+  // setFullYear takes the year as written (the Date constructor would read 0 to 99 as 1900 to 1999).
+  day.setFullYear(date.year, date.month - 1, date.day);
+  return day;
+}

@@ -1,6 +1,7 @@
 // The live figures that the server pushes after the subscribe command.
 import { hashBoolean, hashFields, hashString } from './hash.ts';
 import { decodeIn, expectObject, readBoolean, readString } from './json.ts';
+import { pendingFigure, pendingTwod } from './protocol.ts';
 
 /** The JSON object of a `LiveModel`; the member names are the server's own. */
 export interface LiveJson {
@@ -93,4 +94,4 @@ export class LiveModel {
 }
 
 /** What the live panel shows until the first push arrives: no figures, stopped. */
-export const initialLive = new LiveModel('----.--', '----.--', '--', '-', '--', true);
+export const initialLive = new LiveModel(pendingFigure, pendingFigure, pendingTwod, '-', '--', true);

@@ -8,6 +8,8 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, vi } from 'vitest';
+import type { ConnectionState } from '../connection/connectionState.ts';
+import { ChangeNotifier } from '../platform/changeNotifier.ts';
 import { NavigationProvider, type Navigation } from '../platform/navigation.tsx';
 import { ProviderScope } from '../platform/providerHooks.tsx';
 import { keepAliveProvider, ProviderRegistry } from '../platform/providers.ts';
@@ -26,8 +28,44 @@ export const connection = {
   reset() {
     events.length = 0;
     listeners.length = 0;
+    channels.length = 0;
   },
 };
+
+/** A channel that records what is done with it; standing requests send as plain sends do. */
+class FakeChannel extends ChangeNotifier {
+  state: ConnectionState = { kind: 'open' };
+
+  constructor(private readonly noteSend: (text: string) => string) {
+    super();
+    channels.push(this);
+  }
+
+  send(text: string) {
+    events.push(this.noteSend(text));
+  }
+
+  close() {
+    events.push('close');
+  }
+
+  standingRequests() {
+    return { send: (text: string) => this.send(text), cancel: () => events.push('forget requests') };
+  }
+
+  /** Moves the link to `state`, as the real channel does when a socket opens, fails or ends. */
+  moveTo(state: ConnectionState) {
+    this.state = state;
+    this.notifyListeners();
+  }
+}
+
+const channels: FakeChannel[] = [];
+
+/** Moves every recording channel made so far to `state`. */
+export function setConnectionState(state: ConnectionState): void {
+  for (const channel of channels) channel.moveTo(state);
+}
 
 /**
  * Stand-ins for the socket channel and stream providers that record into `connection`. `noteSend`
@@ -35,10 +73,7 @@ export const connection = {
  */
 export function fakeConnectionProviders(noteSend: (text: string) => string = (text) => `send ${text}`) {
   return {
-    socketChannelProvider: keepAliveProvider('socketChannel', () => ({
-      send: (text: string) => events.push(noteSend(text)),
-      close: () => events.push('close'),
-    })),
+    socketChannelProvider: keepAliveProvider('socketChannel', () => new FakeChannel(noteSend)),
     socketStreamProvider: keepAliveProvider('socketStream', () => ({
       listen(onMessage: (text: string) => void) {
         events.push('listen');

@@ -1,9 +1,8 @@
 import { format } from 'date-fns';
 import { useState } from 'react';
-import { searchCommand } from '../../connection/commands.ts';
-import { socketChannelProvider } from '../../connection/providers.ts';
+import { searchCommand } from '../../records/protocol.ts';
 import { Icon, IconCodes } from '../../platform/icons.tsx';
-import { useRead, useWatch } from '../../platform/providerHooks.tsx';
+import { useWatch } from '../../platform/providerHooks.tsx';
 import { calendarNotifierProvider } from './calendarNotifier.ts';
 import { DatePickerDialog } from './DatePickerDialog.tsx';
 import { selectableDays } from './selectableDays.ts';
@@ -14,11 +13,11 @@ export const chooserDateFormat = 'dd-MM-yyyy';
 
 /**
  * "Date :" and the field with the day whose results are listed below. Every day picked is sent as
- * a search at once, also the day already shown; the reply reaches the list through the screen.
+ * a search at once, also the day already shown, through the screen's standing requests, so that a
+ * new socket asks again for the day picked last; the reply reaches the list through the screen.
  */
-export function DateChooser() {
+export function DateChooser({ requests }: { requests: { send(text: string): void } }) {
   const { dateRange } = useWatch(calendarNotifierProvider);
-  const channel = useRead(socketChannelProvider);
   // The field's own value: today when the screen opens, then the last day picked. Rebuilds after
   // a reply do not reset it.
   const [value, setValue] = useState(() => new Date());
@@ -27,7 +26,7 @@ export function DateChooser() {
   const caption = days.any ? 'Choose Date' : `Nothing to choose: results start ${format(days.first, chooserDateFormat)}`;
 
   const choose = (day: Date) => {
-    channel.send(searchCommand(day));
+    requests.send(searchCommand(day));
     setValue(day);
     setOpen(false);
   };

@@ -31,17 +31,25 @@ export function DatePickerDialog({ value, first, last, onChoose, onDismiss }: Da
     };
   }, []);
 
-  const close = () => dialog.current?.close();
+  // The dialog's close event comes a task after the dialog has closed, and a press on the field
+  // in between would find the picker still open in the owner's state and open nothing. So each way
+  // of closing tells the owner at once; the close event stays for any other way.
+  const dismissed = () => {
+    if (!chosen.current) onDismiss();
+  };
+  const close = () => {
+    dialog.current?.close();
+    dismissed();
+  };
 
   return (
     <dialog
       ref={dialog}
       className="date-picker"
       aria-label="Choose Date"
-      // Every way of closing ends here; only a chosen day counts as a choice.
-      onClose={() => {
-        if (!chosen.current) onDismiss();
-      }}
+      // Only a chosen day counts as a choice. Escape (or a phone's back) cancels right before closing.
+      onCancel={dismissed}
+      onClose={dismissed}
       // The dialog element itself is hit only outside its sheet, on the backdrop.
       onPointerDown={(event) => {
         pressedOutside.current = event.target === event.currentTarget;

@@ -1,19 +1,10 @@
 import { isAfter, startOfDay } from 'date-fns';
-import type { DateTime, StartEndDate } from '../../records/index.ts';
+import { calendarDayOf } from '../../records/dateTime.ts';
+import type { StartEndDate } from '../../records/index.ts';
 
 /** The first day offered while the server has not said where its range starts. */
 export function earliestDefaultDay(): Date {
   return new Date(1900, 0, 1);
-}
-
-/**
- * The local midnight of the calendar day that `date` names (its UTC fields for a UTC value), so
- * that a range starting at midnight UTC starts on that day in every time zone.
- */
-export function calendarDayOf(date: DateTime): Date {
-  const day = new Date(2000, 0, 1);
-  day.setFullYear(date.year, date.month - 1, date.day);
-  return day;
 }
 
 export interface SelectableDays {

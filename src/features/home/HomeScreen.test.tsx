@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { subscribeCommand, twodTodayCommand } from '../../connection/commands.ts';
+import { subscribeCommand, twodTodayCommand } from '../../records/protocol.ts';
 import { connection, installScreenHooks, mountScreen, reported } from '../../testing/screenHarness.tsx';
 import { HomeScreen } from './HomeScreen.tsx';
 import { liveNotifierProvider } from './liveNotifier.ts';

@@ -3,7 +3,7 @@ import appIcon from '../../assets/appicon.png';
 import sevenDayPicture from '../../assets/icons/2d.png';
 import calendarPicture from '../../assets/icons/calender.png';
 import { contentMaxWidth, useScreenWidth } from '../../common/widthRule.ts';
-import { twodTodayCommand, subscribeCommand } from '../../connection/commands.ts';
+import { messageTypes, routes, subscribeCommand, twodTodayCommand } from '../../records/protocol.ts';
 import { dispatchMessage, on } from '../../connection/dispatch.ts';
 import { socketChannelProvider, socketStreamProvider } from '../../connection/providers.ts';
 import { useNavigation } from '../../platform/navigation.tsx';
@@ -36,11 +36,13 @@ export function HomeScreen() {
   const width = useScreenWidth();
 
   useFirstBuildEffect(() => {
-    const handlers = [on('twod-today', (reply) => notifier.updateToday(reply.data)), on('2d', (push) => notifier.updateLive(push.data))];
+    const handlers = [on(messageTypes.today, (reply) => notifier.updateToday(reply.data)), on(messageTypes.live, (push) => notifier.updateLive(push.data))];
     // Listening first, so that no reply to the commands can be missed.
     stream.listen((text) => dispatchMessage(text, handlers, stillShown));
-    channel.send(subscribeCommand);
-    channel.send(twodTodayCommand);
+    // Standing requests: a new socket after a lost one subscribes and asks for today again.
+    const requests = channel.standingRequests();
+    requests.send(subscribeCommand);
+    requests.send(twodTodayCommand);
     return () => channel.close();
   });
 
@@ -53,8 +55,8 @@ export function HomeScreen() {
             <h1 className="home-screen__title">TALA 2D</h1>
           </div>
           <nav className="home-screen__actions">
-            <HeaderButton picture={sevenDayPicture} label="Last seven days" onPress={() => navigation.push('/2DResult')} />
-            <HeaderButton picture={calendarPicture} label="Search by date" onPress={() => navigation.push('/2DCalendar')} />
+            <HeaderButton picture={sevenDayPicture} label="Last seven days" onPress={() => navigation.push(routes.sevenDay)} />
+            <HeaderButton picture={calendarPicture} label="Search by date" onPress={() => navigation.push(routes.calendar)} />
           </nav>
         </header>
         <LivePanel />

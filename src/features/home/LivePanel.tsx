@@ -1,5 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
+import { disconnectedColor } from '../../common/ConnectionNotice.tsx';
 import { FigureText } from '../../common/FigureText.tsx';
+import { useConnectionWords } from '../../connection/useConnectionState.ts';
 import { logUncaught } from '../../platform/errorLog.ts';
 import { Icon, IconCodes } from '../../platform/icons.tsx';
 import { useWatch } from '../../platform/providerHooks.tsx';
@@ -24,10 +26,13 @@ function read(live: LiveModel): Reading {
 
 /**
  * The live number with the index and traded-value figures, and the time of the last update. While
- * the draw is live the three figures blink every two seconds.
+ * the draw is live the three figures blink every two seconds. While the link to the server is not
+ * open they stand still, since they are no longer live: the last figures stay, a disconnected
+ * glyph takes the status icon's place and the status line says what is wrong.
  */
 export function LivePanel() {
   const { live } = useWatch(liveNotifierProvider);
+  const linkWords = useConnectionWords();
   const reading = useMemo(() => read(live), [live]);
   // A live record whose time cannot be read is not drawn; the panel keeps what it showed before.
   const lastShown = useRef<Extract<Reading, { ok: true }> | null>(null);
@@ -54,7 +59,7 @@ export function LivePanel() {
     };
   }, []);
 
-  const blinking = shown !== null && !shown.live.blink_stop;
+  const blinking = shown !== null && !shown.live.blink_stop && linkWords === null;
   useLayoutEffect(() => {
     const targets = [number.current, index.current, value.current].filter((element) => element !== null);
     blink.current!.follow(targets, blinking);
@@ -85,8 +90,12 @@ export function LivePanel() {
         </div>
       </div>
       <div className="live-panel__status">
-        <Icon code={shown.live.blink_stop ? IconCodes.checkCircle : IconCodes.refresh} color="#4caf50" />
-        <span className="live-panel__status-text">{`Updated : ${shown.timeText}`}</span>
+        {linkWords === null ? (
+          <Icon code={shown.live.blink_stop ? IconCodes.checkCircle : IconCodes.refresh} color="#4caf50" />
+        ) : (
+          <Icon code={IconCodes.cloudOff} color={disconnectedColor} />
+        )}
+        <span className="live-panel__status-text">{linkWords ?? `Updated : ${shown.timeText}`}</span>
       </div>
     </section>
   );

@@ -2,13 +2,15 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
+import { dayHeadingText } from '../../common/dayHeading.ts';
 import { ProviderScope } from '../../platform/providerHooks.tsx';
 import { ProviderRegistry } from '../../platform/providers.ts';
 import { DateTime } from '../../records/dateTime.ts';
 import { LiveModel } from '../../records/live.ts';
 import { TwodTodayModel } from '../../records/results.ts';
-import { drawTimes, liveNotifierProvider } from './liveNotifier.ts';
-import { todayHeading, TodayResultList } from './TodayResultList.tsx';
+import { drawTimes } from '../../records/protocol.ts';
+import { liveNotifierProvider } from './liveNotifier.ts';
+import { TodayResultList } from './TodayResultList.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -40,23 +42,10 @@ function mount() {
 
 const result = (time: string, date = DateTime.local(2026, 12, 22)) => new TwodTodayModel(5n, '45', '1,234.54', '12,345.65', time, date, false);
 
-describe('todayHeading', () => {
-  it.each([
-    { name: 'a local day', date: DateTime.local(2026, 12, 22), heading: '22-12-2026     Tuesday' },
-    { name: 'a local day late in the evening', date: DateTime.local(2026, 12, 23, 23, 59, 59), heading: '23-12-2026     Wednesday' },
-    // A UTC value shows its own calendar day, in every time zone.
-    { name: 'a UTC midnight', date: DateTime.parse('2026-12-22T00:00:00Z'), heading: '22-12-2026     Tuesday' },
-    { name: 'a UTC late evening', date: DateTime.parse('2026-12-22T23:30:00Z'), heading: '22-12-2026     Tuesday' },
-    { name: 'a leap day', date: DateTime.local(2028, 2, 29), heading: '29-02-2028     Tuesday' },
-  ])('writes $name as "$heading"', ({ date, heading }) => {
-    expect(todayHeading(date)).toBe(heading);
-  });
-});
-
 describe('TodayResultList', () => {
   it('shows six pending rows under the day the holder was made', () => {
     const { notifier, rows } = mount();
-    expect(host!.querySelector('h2')?.textContent).toBe(todayHeading(notifier.today[0]!.date));
+    expect(host!.querySelector('h2')?.textContent).toBe(dayHeadingText(notifier.today[0]!.date));
     expect(rows().map((row) => row.querySelector('.result-row__time')!.textContent)).toEqual(drawTimes.map((t) => t.replace(' ', '')));
     expect(rows().every((row) => row.classList.contains('result-row--pending'))).toBe(true);
   });

@@ -1,18 +1,11 @@
-import { format } from 'date-fns';
+import { dayHeadingText } from '../../common/dayHeading.ts';
 import { ResultRow } from '../../common/ResultRow.tsx';
 import { SlideInEntry } from '../../common/SlideInEntry.tsx';
 import { useWatch } from '../../platform/providerHooks.tsx';
-import type { DateTime } from '../../records/dateTime.ts';
 import type { TwodTodayModel } from '../../records/results.ts';
-import { drawTimes, liveNotifierProvider } from './liveNotifier.ts';
+import { drawTimes } from '../../records/protocol.ts';
+import { liveNotifierProvider } from './liveNotifier.ts';
 import './TodayResultList.css';
-
-/** "23-12-2026     Wednesday": the calendar day of `date` as the record holds it (UTC or local). */
-export function todayHeading(date: DateTime): string {
-  const day = new Date(2000, 0, 1, 12);
-  day.setFullYear(date.year, date.month - 1, date.day);
-  return format(day, 'dd-MM-yyyy     EEEE');
-}
 
 function TodayRow({ entry, position }: { entry: TwodTodayModel; position: number }) {
   // The timeline ends at the last draw of the day, also when the list holds more entries.
@@ -26,7 +19,7 @@ export function TodayResultList() {
   return (
     <section className="today-result-list">
       <SlideInEntry className="today-result-list__slide">
-        <h2 className="today-result-list__heading">{first ? todayHeading(first.date) : ''}</h2>
+        <h2 className="today-result-list__heading">{first ? dayHeadingText(first.date) : ''}</h2>
         <div className="today-result-list__rows">
           {today.map((entry, position) => (
             <div key={position} className="today-result-list__item">

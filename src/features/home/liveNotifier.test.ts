@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../records/dateTime.ts';
 import { initialLive, LiveModel, type LiveJson } from '../../records/live.ts';
 import { TwodTodayModel } from '../../records/results.ts';
-import { drawTimes, LiveNotifier, placeholderEntry } from './liveNotifier.ts';
+import { drawTimes } from '../../records/protocol.ts';
+import { LiveNotifier, placeholderEntry } from './liveNotifier.ts';
 
 // 23 December 2026, 09:15:02.123 on the local clock.
 const madeAt = new Date(2026, 11, 23, 9, 15, 2, 123);

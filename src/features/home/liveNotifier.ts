@@ -3,15 +3,14 @@ import { logUncaught } from '../../platform/errorLog.ts';
 import { keepAliveProvider } from '../../platform/providers.ts';
 import { DateTime } from '../../records/dateTime.ts';
 import { initialLive, type LiveModel } from '../../records/live.ts';
+import { drawTimes, pendingFigure, pendingTwod } from '../../records/protocol.ts';
 import { TwodTodayModel } from '../../records/results.ts';
 import { readLiveDay } from './liveDates.ts';
 
-/** The six draws of a day, in their order. */
-export const drawTimes = ['11:00 AM', '1:00 PM', '3:00 PM', '5:00 PM', '7:00 PM', '9:00 PM'] as const;
 
 /** The entry of a draw that has no result yet, dated the moment it is made. */
 export function placeholderEntry(time: string): TwodTodayModel {
-  return new TwodTodayModel(0n, '--', '----.--', '----.--', time, DateTime.now(), false);
+  return new TwodTodayModel(0n, pendingTwod, pendingFigure, pendingFigure, time, DateTime.now(), false);
 }
 
 /**

@@ -1,7 +1,6 @@
-import { ResultRow, SlideInEntry } from '../../common/index.ts';
+import { dayHeadingText, ResultRow, SlideInEntry } from '../../common/index.ts';
 import { useWatch } from '../../platform/providerHooks.tsx';
 import type { SevenDayWithDate } from '../../records/index.ts';
-import { dayHeadingText } from './dayHeading.ts';
 import { sevenDayNotifierProvider } from './sevenDayNotifier.ts';
 import './SevenDayResultList.css';
 

@@ -1,9 +1,10 @@
-import { PushedScreen } from '../../common/index.ts';
-import { sevenDayCommand } from '../../connection/commands.ts';
+import { messageTypes, sevenDayCommand } from '../../records/protocol.ts';
 import { dispatchMessage, on } from '../../connection/dispatch.ts';
 import { socketChannelProvider, socketStreamProvider } from '../../connection/providers.ts';
+import { useConnectionWords } from '../../connection/useConnectionState.ts';
 import { useRead } from '../../platform/providerHooks.tsx';
 import { useFirstBuildEffect, useStillShown } from '../../platform/screenEffects.ts';
+import { SevenDayFrame } from './SevenDayFrame.tsx';
 import { SevenDayResultList } from './SevenDayResultList.tsx';
 import { sevenDayNotifierProvider } from './sevenDayNotifier.ts';
 
@@ -13,6 +14,7 @@ export function SevenDayScreen() {
   const channel = useRead(socketChannelProvider);
   const messages = useRead(socketStreamProvider);
   const isStillShown = useStillShown();
+  const notice = useConnectionWords();
 
   useFirstBuildEffect(() => {
     // Listening before sending, so that the reply cannot slip past.
@@ -20,21 +22,26 @@ export function SevenDayScreen() {
       dispatchMessage(
         text,
         [
-          on('twod-seven-day', (reply) => {
+          on(messageTypes.sevenDay, (reply) => {
             holder.results = reply.data;
           }),
         ],
         isStillShown,
       ),
     );
-    channel.send(sevenDayCommand);
+    // Asked again on every new socket while the screen is shown, so a lost link refills the list.
+    const requests = channel.standingRequests();
+    requests.send(sevenDayCommand);
     // A listener of a screen that has gone would only parse and drop every later message.
-    return () => subscription.cancel();
+    return () => {
+      requests.cancel();
+      subscription.cancel();
+    };
   });
 
   return (
-    <PushedScreen title="TALA 2D Results" contentClassName="seven-day-screen__content">
+    <SevenDayFrame notice={notice}>
       <SevenDayResultList />
-    </PushedScreen>
+    </SevenDayFrame>
   );
 }

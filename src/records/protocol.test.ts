@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { searchCommand, sevenDayCommand, startEndDateCommand, subscribeCommand, twodTodayCommand } from './commands.ts';
+import { searchCommand, sevenDayCommand, startEndDateCommand, subscribeCommand, twodTodayCommand } from './protocol.ts';
 
 describe('command texts', () => {
   it.each<[string, string, string]>([

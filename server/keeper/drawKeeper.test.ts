@@ -1,16 +1,20 @@
 // The trading day of the simulated market, driven by a ManualClock through the real server: live
 // pushes from the opening, each draw stored and then pushed as stopped at its time, the pause,
 // and the figures stopped from the last draw until the next day's opening.
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LiveModel, parseJson, TwodLiveResponse } from '../src/records/index.ts';
-import { ManualClock } from './clock.ts';
-import { drawTimes } from './schedule.ts';
-import type { SimulatedFeed } from './simulatedFeed.ts';
-import { SqliteStore } from './store.ts';
-import type { DrawInput, ResultStore } from './store.ts';
-import { commands, openClient, startTestServer } from './testSupport.ts';
-import type { TestClient, TestServer } from './testSupport.ts';
-import { Zone } from './zone.ts';
+import { LiveModel, parseJson, TwodLiveResponse } from '../../src/records/index.ts';
+import { ManualClock } from '../clock.ts';
+import { drawTimes } from '../schedule.ts';
+import type { DrawKeeper } from './drawKeeper.ts';
+import { SqliteStore } from '../store.ts';
+import type { DrawInput } from '../store.ts';
+import { storeFileName } from '../app.ts';
+import { commands, fetchHttps, openClient, startTestServer } from '../testSupport.ts';
+import type { TestClient, TestServer } from '../testSupport.ts';
+import { Zone } from '../zone.ts';
 
 const zoneName = 'Asia/Yangon';
 const zone = new Zone(zoneName);
@@ -26,7 +30,7 @@ afterEach(async () => {
 
 /** Lets the feed finish what fell due, then gives the live records received since the last call. */
 async function pushesSoFar(test: TestServer, client: TestClient): Promise<LiveModel[]> {
-  await (test.running.feed as SimulatedFeed).settled();
+  await (test.running.feed as DrawKeeper).settled();
   // Answers and pushes share the connection in order: whatever was pushed arrives before this reply.
   client.send(commands.range);
   const pushes: LiveModel[] = [];
@@ -129,8 +133,8 @@ describe('the simulated trading day', () => {
   it('gives the same history for the same seed, and another for another seed', async () => {
     const histories: string[][] = [];
     for (const seed of ['alpha', 'alpha', 'beta']) {
-      const run = await startTestServer({ zone: zoneName, clock: new ManualClock(at(day, 12, 0)), seed, pastDays: 2 });
-      const draws = [...(await run.running.store.drawsOn('2025-03-08')), ...(await run.running.store.drawsOn(day))];
+      const run = await startTestServer({ zone: zoneName, clock: new ManualClock(at(day, 12, 0)), seed, pastDays: 3 });
+      const draws = [...(await run.running.store.drawsOn('2025-03-07')), ...(await run.running.store.drawsOn(day))];
       histories.push(draws.map((draw) => `${draw.day} ${draw.slot} ${draw.twod} ${draw.set} ${draw.val}`));
       await run.close();
     }
@@ -141,31 +145,19 @@ describe('the simulated trading day', () => {
 });
 
 /** A store that can be made to fail, and that notes when each draw became durable. */
-class FlakyStore implements ResultStore {
-  readonly inner = new SqliteStore(':memory:');
+class FlakyStore extends SqliteStore {
   failing = false;
   readonly events: string[] = [];
 
-  async saveDraw(draw: DrawInput, at: number) {
+  constructor() {
+    super(':memory:');
+  }
+
+  override async saveDraw(draw: DrawInput, at: number) {
     if (this.failing) throw new Error('disk full');
-    const saved = await this.inner.saveDraw(draw, at);
+    const saved = await super.saveDraw(draw, at);
     this.events.push(`stored ${drawTimes[draw.slot]}`);
     return saved;
-  }
-  saveDraws(draws: readonly DrawInput[], at: number) {
-    return this.inner.saveDraws(draws, at);
-  }
-  drawsOn(date: string) {
-    return this.inner.drawsOn(date);
-  }
-  recentDays(count: number) {
-    return this.inner.recentDays(count);
-  }
-  dayRange() {
-    return this.inner.dayRange();
-  }
-  close() {
-    return this.inner.close();
   }
 }
 
@@ -198,6 +190,60 @@ describe('a draw and the store', () => {
       ['3:00 PM', false],
     ]);
     expect(store.events).toEqual(['stored 11:00 AM', 'pushed 11:00 AM', 'stored 1:00 PM', 'pushed 1:00 PM']);
+    client.close();
+  });
+});
+
+describe('a data file locked by another writer', () => {
+  it('keeps the server answering while the draw waits; the draw is retried with backoff, then stored and pushed once', async () => {
+    const clock = new ManualClock(at(day, 10, 30));
+    const lines: { msg: string }[] = [];
+    const logger = pino({ level: 'info' }, { write: (line: string) => lines.push(JSON.parse(line) as { msg: string }) });
+    server = await startTestServer({ zone: zoneName, clock, pushIntervalMs: 60_000, logger, retry: { firstMs: 1000, maxMs: 4000 } });
+    const test = server;
+    const client = await openClient(test.socketUrl);
+    client.send(commands.subscribe);
+    await pushesSoFar(test, client);
+    const ready = async () => (await fetchHttps(`${test.httpUrl}/readyz`)).status;
+    expect(await ready()).toBe(200);
+
+    // Another program holds the write lock of the same file across the draw.
+    const other = new Database(join(test.dataDir, storeFileName));
+    other.exec('BEGIN IMMEDIATE');
+    const duringLock = await advanceTo(test, clock, at(day, 11, 0), client);
+    expect(duringLock.filter((record) => record.blink_stop)).toEqual([]);
+    expect(await ready()).toBe(503);
+    // Readers are not held up: the day's reply answers, with the draw still pending.
+    client.send(commands.today);
+    const today = JSON.parse(await client.next()) as { data: { twod: string }[] };
+    expect(today.data.map((row) => row.twod)).toEqual(['--']);
+
+    // Tried again after 1, 2, 4, 4, ... seconds: still locked, still nothing shown, one error line.
+    for (const wait of [1000, 2000, 4000, 4000]) {
+      clock.advanceTo(clock.now() + wait);
+      expect(await pushesSoFar(test, client)).toEqual([]);
+    }
+    expect(await test.running.store.drawsOn(day)).toEqual([]);
+    expect(lines.filter((line) => line.msg.startsWith('cannot store the draw'))).toHaveLength(1);
+
+    other.exec('COMMIT');
+    other.close();
+    clock.advanceTo(clock.now() + 4000);
+    const after = await pushesSoFar(test, client);
+    expect(after.map((record) => [record.current_break_time, record.blink_stop])).toEqual([['11:00 AM', true]]);
+    const stored = await test.running.store.drawsOn(day);
+    expect(stored.map((draw) => [draw.slot, draw.twod, draw.set, draw.val])).toEqual([[0, after[0]?.twod, after[0]?.Set, after[0]?.Value]]);
+    // The draw carries the time it was really written, not its draw time.
+    expect(stored[0]?.createdAt).toBe(clock.now());
+    expect(await ready()).toBe(200);
+    expect(lines.some((line) => line.msg === 'the store takes writes again')).toBe(true);
+    // The draw's line names its draw time apart from the line's own time stamp.
+    const drawLine = lines.find((line) => line.msg === 'draw') as unknown as Record<string, unknown>;
+    expect(drawLine).toMatchObject({ day, drawTime: '11:00 AM', twod: after[0]?.twod });
+    expect(typeof drawLine.time).toBe('number');
+
+    // Nothing more comes of it: the pause passes without a second stop.
+    expect((await advanceTo(test, clock, at(day, 11, 9), client)).filter((record) => record.blink_stop)).toEqual([]);
     client.close();
   });
 });

@@ -1,0 +1,11 @@
+import type { ReactNode } from 'react';
+import { PushedScreen } from '../../common/index.ts';
+import './CalendarFrame.css';
+
+/**
+ * The calendar screen's frame: its app bar and content box. It is also what stands in for the
+ * screen while the screen's code is still on its way, so it lives apart from the screen itself.
+ */
+export function CalendarFrame({ children, notice = null }: { children?: ReactNode; notice?: string | null }) {
+  return <PushedScreen title="TALA 2D Calendar" contentClassName="calendar-screen__content" notice={notice}>{children}</PushedScreen>;
+}
