@@ -6,6 +6,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { compressedCopies } from '../scripts/precompress.ts';
 import { expect, sampleDraws, test } from './serverFixture.ts';
 
 /** Resolves once the app's service worker controls the page (runs in the page). */
@@ -58,7 +59,7 @@ function watchErrors(page: Page): string[] {
 
 const screen = (page: Page, name: 'home') => page.locator(`[data-screen="${name}"]`);
 
-test('started without the network, the installed app shows its shell from the worker and no figures as current', async ({ page, server }) => {
+test('started without the network, the installed app shows its shell from the worker, says the link is down and shows no figures as current', async ({ page, server }) => {
   await page.setViewportSize({ width: 390, height: 844 });
   // The afternoon of a day with two draws stored: the app shows them while it is connected.
   server.setTime('2026-12-22T14:00:00');
@@ -70,16 +71,22 @@ test('started without the network, the installed app shows its shell from the wo
   await expect(page.locator('.live-panel__number')).toHaveText('58');
 
   await page.context().setOffline(true);
-  const errors = watchErrors(page);
   await page.reload();
   await expect(screen(page, 'home')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Last seven days' })).toBeVisible();
-  await expect.poll(() => errors).toContainEqual(expect.stringMatching(/^Cannot connect to the results server at wss:\/\/localhost:8080/));
+  // Chromium's emulated offline mode may leave navigator.onLine true; then the link is "lost".
+  await expect(page.locator('.live-panel__status-text')).toHaveText(/^(Offline|Connection lost · trying again (in \d+ s|now))$/);
   // What was live before is not shown as if it still were: the initial values, nothing else.
   await expect(page.locator('.live-panel__number')).toHaveText('--');
   await expect(page.locator('.live-panel__figure')).toHaveText(['----.--', '----.--']);
   await expect(page.locator('.today-result-list .result-row__disc')).toHaveText(Array.from({ length: 6 }, () => '--'));
   await page.screenshot({ path: 'e2e/artifacts/install-offline-390.png' });
+
+  // Back online, it connects by itself and shows the stored draws again.
+  await page.context().setOffline(false);
+  // The next try comes after the link's back-off, up to half a minute.
+  await expect(page.locator('.today-result-list .result-row__disc').nth(1)).toHaveText(/^\d\d$/, { timeout: 35_000 });
+  await expect(page.locator('.live-panel__status-text')).not.toHaveText(/Offline|Connection lost/);
 });
 
 test.describe('a build deployed while the app is open', () => {
@@ -92,15 +99,21 @@ test.describe('a build deployed while the app is open', () => {
   /** Deploys a newer build: a page that says which build it is, and a worker of a new version. */
   function deployNewBuild(): void {
     const page = join(deployed, 'index.html');
-    writeFileSync(page, readFileSync(page, 'utf8').replace('<head>', '<head><meta name="tala-build" content="newer" />'));
+    replaceFile(page, readFileSync(page, 'utf8').replace('<head>', '<head><meta name="tala-build" content="newer" />'));
     const worker = join(deployed, 'sw.js');
     const source = readFileSync(worker, 'utf8');
     const next = source.replace(/"version":"([0-9a-f]+)"/, (_, version: string) => `"version":"${version.split('').reverse().join('')}"`);
     expect(next).not.toBe(source);
-    writeFileSync(worker, next);
+    replaceFile(worker, next);
   }
 
-  test('is taken at the next start, with the old build shown once at most', async ({ page }) => {
+  /** Writes a file of the build and its compressed copies, as the build does. */
+  function replaceFile(path: string, text: string): void {
+    writeFileSync(path, text);
+    for (const copy of compressedCopies(Buffer.from(text))) writeFileSync(path + copy.suffix, copy.body);
+  }
+
+  test('is taken at the next start, with the old build shown once at most', async ({ page, server }) => {
     // Each page the tab shows, in order: which build it came from.
     await page.addInitScript(() => {
       document.addEventListener('DOMContentLoaded', () => {
@@ -116,7 +129,10 @@ test.describe('a build deployed while the app is open', () => {
     await expect(screen(page, 'home')).toBeVisible();
     expect(await shown()).toEqual(['first', 'first']);
 
+    // A deployment: the new files, and the server started again (it holds the build in memory).
+    await server.stop();
     deployNewBuild();
+    await server.start();
     // Open on the old build: nothing changes under the user's hands.
     await expect(screen(page, 'home')).toBeVisible();
     expect(await shown()).toEqual(['first', 'first']);
