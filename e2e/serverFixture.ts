@@ -103,19 +103,23 @@ export function sampleDraws(date: string, count: number = drawTimes.length): Dra
   });
 }
 
-export const test = base.extend<{ server: TestServer; serverOptions: TestServerOptions }, { trustedHome: TrustedBrowserHome }>({
+// Read once per test process from the run's folder (made by the global setup).
+let trusted: Promise<TrustedBrowserHome> | null = null;
+const trustedHome = () => (trusted ??= trustedBrowserHome());
+
+export const test = base.extend<{ server: TestServer; serverOptions: TestServerOptions }>({
   // Chromium trusts the server's certificate through the NSS database of its HOME; it is never
   // told to ignore certificate errors, so a service worker registers as it would for a user.
-  trustedHome: [async ({}, use) => use(await trustedBrowserHome()), { scope: 'worker' }],
   launchOptions: [
-    async ({ launchOptions, trustedHome }, use) => {
-      await use({ ...launchOptions, env: { ...process.env, ...launchOptions.env, HOME: trustedHome.home } });
+    async ({ launchOptions }, use) => {
+      await use({ ...launchOptions, env: { ...process.env, ...launchOptions.env, HOME: (await trustedHome()).home } });
     },
     { scope: 'worker' },
   ],
   serverOptions: [{ feed: 'scripted' }, { option: true }],
   server: [
-    async ({ serverOptions, trustedHome }, use) => {
+    async ({ serverOptions }, use) => {
+      const { certificate } = await trustedHome();
       const dataDir = mkdtempSync(join(tmpdir(), 'tala-e2e-'));
       // The feed's wake-ups are set from the start time, so a test that needs another day starts there.
       const clock = new ManualClock(serverOptions.startAt === undefined ? Date.now() : new Date(serverOptions.startAt));
@@ -127,7 +131,7 @@ export const test = base.extend<{ server: TestServer; serverOptions: TestServerO
           port: 8080,
           host: '127.0.0.1',
           dataDir,
-          certificate: trustedHome.certificate,
+          certificate,
           clock,
           pastDays: serverOptions.pastDays ?? 0,
           logger: pino({ level: serverOptions.logLevel ?? 'silent' }),
