@@ -149,6 +149,6 @@ describe('the trust command', () => {
   it('names a bad option in one line', async () => {
     const printed: string[] = [];
     expect(await runTrustCommand(['--data-dri', 'x'], {}, (await sandbox()).places, (line) => printed.push(line))).toBe(2);
-    expect(printed).toEqual([expect.stringMatching(/^unknown option --data-dri .*; usage: npm run trust/)]);
+    expect(printed).toEqual([expect.stringMatching(/^unknown option --data-dri; usage: npm run trust /)]);
   });
 });
