@@ -13,6 +13,7 @@ import type { FromClients, FromServer, Memory, ToClients, ToServer } from './pro
 import { joinSorted, kib, ms, percentile } from './stats.ts';
 
 const usage = `npm run bench -- [--clients N] [--server-workers N] [--workers N] [--pushes N] [--interval MS] [--concurrency N]
+       npm run bench -- --instances N --bus redis[://…] --store postgres[://…] [--clients N] …
 
   --clients         wss clients to connect (default 2000)
   --server-workers  server processes sharing the port, as the server's own --workers (default 1)
@@ -20,7 +21,11 @@ const usage = `npm run bench -- [--clients N] [--server-workers N] [--workers N]
   --pushes          live pushes to measure (default 15)
   --interval        milliseconds between pushes (default 2000, the market's own)
   --concurrency     connection attempts in flight per client process (default 50)
-  --profile         write a CPU profile of the server process (a .cpuprofile file in bench/profiles/)`;
+  --profile         write a CPU profile of the server process (a .cpuprofile file in bench/profiles/)
+  --instances       server instances, each a process on its own port, sharing --store and --bus;
+                    the clients are spread evenly over them (default 1: one server as above)
+  --bus             with --instances: redis://… of a Redis to use, or "redis" to start one here
+  --store           with --instances: postgres://… of an empty database to use, or "postgres" to start one here`;
 
 function readOptions() {
   const { values } = parseArgs({
@@ -32,6 +37,9 @@ function readOptions() {
       interval: { type: 'string', default: '2000' },
       concurrency: { type: 'string', default: '50' },
       profile: { type: 'boolean', default: false },
+      instances: { type: 'string', default: '1' },
+      bus: { type: 'string' },
+      store: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -48,6 +56,19 @@ function readOptions() {
     return value;
   };
   const clients = whole('clients', values.clients, 1);
+  const instances = whole('instances', values.instances, 1);
+  if (instances > 1 && (values.bus === undefined || values.store === undefined)) {
+    console.error('--instances needs --bus (redis://… or redis) and --store (postgres://… or postgres)');
+    process.exit(2);
+  }
+  if (values.bus !== undefined && !/^(redis|rediss:\/\/.+|redis:\/\/.+)$/.test(values.bus)) {
+    console.error(`--bus must be redis://… or redis, got ${JSON.stringify(values.bus)}`);
+    process.exit(2);
+  }
+  if (values.store !== undefined && !/^(postgres|postgres(ql)?:\/\/.+)$/.test(values.store)) {
+    console.error('--store must be postgres://… or postgres');
+    process.exit(2);
+  }
   const autoWorkers = Math.max(1, Math.min(Math.ceil(clients / 1250), availableParallelism() - 2));
   return {
     clients,
@@ -57,6 +78,9 @@ function readOptions() {
     intervalMs: whole('interval', values.interval, 1),
     concurrency: whole('concurrency', values.concurrency, 1),
     profile: values.profile,
+    instances,
+    bus: values.bus ?? null,
+    store: values.store ?? null,
   };
 }
 
@@ -88,12 +112,17 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function main(): Promise<void> {
   const options = readOptions();
-  const { clients, serverWorkers, workers, pushes, intervalMs, concurrency } = options;
-  const serverProcesses = serverWorkers === 1 ? 'one server process' : `${serverWorkers} server processes`;
+  const { clients, serverWorkers, workers, pushes, intervalMs, concurrency, instances } = options;
+  const serverProcesses =
+    instances > 1 ? `${instances} instances on PostgreSQL and Redis` : serverWorkers === 1 ? 'one server process' : `${serverWorkers} server processes`;
   console.log(`fan-out: ${clients} clients in ${workers} client processes, ${serverProcesses}, ${pushes} pushes every ${intervalMs} ms`);
 
   const profileDir = fileURLToPath(new URL('./profiles/', import.meta.url));
-  const server = start('./server.ts', [String(clients + 100), String(serverWorkers)], ['--expose-gc', ...(options.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [])]);
+  const engines = instances > 1 ? await startEngines(options.store as string, options.bus as string) : null;
+  const server =
+    engines === null
+      ? start('./server.ts', [String(clients + 100), String(serverWorkers)], ['--expose-gc', ...(options.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [])])
+      : start('./instances.ts', [engines.store, engines.bus, String(clients + 100), String(instances)], ['--expose-gc']);
   const children: ChildProcess[] = [server];
   try {
     const askServer = (message: ToServer) => server.send(message);
@@ -101,16 +130,19 @@ async function main(): Promise<void> {
       askServer({ kind: 'memory', collect });
       return next<FromServer, 'memory'>(server, 'memory');
     };
-    const { port, cert } = await next<FromServer, 'ready'>(server, 'ready');
+    const ready = await next<FromServer, 'ready'>(server, 'ready');
+    const targets = ready.instances ?? [{ port: ready.port, cert: ready.cert }];
     await sleep(1000);
     const base = (await memoryOf(true)).memory;
 
     const connectStarted = performance.now();
-    const clientProcesses = Array.from({ length: workers }, () => start('./clients.ts'));
+    // With several instances, each client process connects to one of them, in turn.
+    const clientProcesses = Array.from({ length: Math.max(workers, targets.length) }, () => start('./clients.ts'));
     children.push(...clientProcesses);
     const connected = clientProcesses.map((child) => next<FromClients, 'connected'>(child, 'connected'));
     clientProcesses.forEach((child, index) => {
-      const count = Math.floor(clients / workers) + (index < clients % workers ? 1 : 0);
+      const count = Math.floor(clients / clientProcesses.length) + (index < clients % clientProcesses.length ? 1 : 0);
+      const { port, cert } = targets[index % targets.length] as { port: number; cert: string };
       child.send({ kind: 'connect', port, cert, count, concurrency } satisfies ToClients);
     });
     const opened = await Promise.all(connected);
@@ -147,9 +179,15 @@ async function main(): Promise<void> {
     console.log(`push latency, send to receive   p50 ${ms(percentile(latencies, 0.5))}   p99 ${ms(percentile(latencies, 0.99))}   max ${ms(percentile(latencies, 1))}`);
     const written = Float64Array.from(pushed.sent.map((push) => push.writtenMs)).sort();
     const writtenP50 = percentile(written, 0.5);
-    console.log(
-      `server writes a push to all     p50 ${ms(writtenP50)}   p99 ${ms(percentile(written, 0.99))}   (at most ${((open * 1000) / writtenP50).toFixed(0)} deliveries per second)`,
-    );
+    if (instances > 1) {
+      const lastWrite = Float64Array.from(pushed.sent.map((push) => push.lastWriteMs ?? Number.NaN)).sort();
+      console.log(`publish to last instance written p50 ${ms(percentile(lastWrite, 0.5))}   p99 ${ms(percentile(lastWrite, 0.99))}   max ${ms(percentile(lastWrite, 1))}`);
+      console.log(`slowest instance writes a push  p50 ${ms(writtenP50)}   p99 ${ms(percentile(written, 0.99))}`);
+    } else {
+      console.log(
+        `server writes a push to all     p50 ${ms(writtenP50)}   p99 ${ms(percentile(written, 0.99))}   (at most ${((open * 1000) / writtenP50).toFixed(0)} deliveries per second)`,
+      );
+    }
     console.log(
       `pushes delivered                 ${received} of ${pushes * open} (${(received / seconds).toFixed(0)} per second; offered ${((open * 1000) / intervalMs).toFixed(0)} per second)`,
     );
@@ -166,7 +204,28 @@ async function main(): Promise<void> {
   } catch (error) {
     for (const child of children) child.kill();
     throw error;
+  } finally {
+    await engines?.dispose();
   }
+}
+
+/** The store and bus URLs to use: the ones given, or those of a PostgreSQL and a Redis started for the run. */
+async function startEngines(store: string, bus: string): Promise<{ store: string; bus: string; dispose(): Promise<void> }> {
+  const started: { dispose(): Promise<void> }[] = [];
+  const { startPostgres, startRedis } = await import('../server/testEngines.ts');
+  let storeUrl = store;
+  let busUrl = bus;
+  if (store === 'postgres') {
+    const postgres = await startPostgres();
+    started.push(postgres);
+    storeUrl = await postgres.createDatabase();
+  }
+  if (bus === 'redis') {
+    const redis = await startRedis();
+    started.push(redis);
+    busUrl = redis.url;
+  }
+  return { store: storeUrl, bus: busUrl, dispose: async () => void (await Promise.all(started.map((engine) => engine.dispose()))) };
 }
 
 await main();

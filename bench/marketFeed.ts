@@ -18,6 +18,8 @@ export interface Sent {
   sentAt: number;
   /** How long the server took to write it to every subscriber. */
   writtenMs: number;
+  /** With several instances: from the publish on the bus to the end of the last instance's write. */
+  lastWriteMs?: number;
 }
 
 export class MarketFeed implements Feed {

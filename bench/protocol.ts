@@ -16,7 +16,7 @@ export type ToServer =
 
 /** Server process → parent. */
 export type FromServer =
-  | { kind: 'ready'; port: number; cert: string }
+  | { kind: 'ready'; port: number; cert: string; instances?: { port: number; cert: string }[] }
   | { kind: 'memory'; memory: Memory; connections: number; subscribers: number }
   | { kind: 'pushed'; sent: Sent[]; memoryPeak: Memory }
   | { kind: 'failed'; message: string };

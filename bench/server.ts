@@ -107,7 +107,7 @@ function ask<K extends FromBenchWorker['kind']>(worker: Worker, message: ToBench
 if (cluster.isWorker) {
   const dataDir = process.env.TALA_BENCH_DATA_DIR as string;
   const written = new Map<string, number>();
-  const running = await startServer({ port: 0, host: '127.0.0.1', dataDir, pastDays: 0, limits: { maxConnections }, logger: logger(dataDir), ...workerParts({ dataDir }) });
+  const running = await startServer({ port: 0, host: '127.0.0.1', dataDir, pastDays: 0, limits: { maxConnections }, logger: logger(dataDir), ...(await workerParts({ dataDir })) });
   running.hub.onPush = (record, startedAt) => written.set(record.d, performance.now() - startedAt);
   process.on('message', (message: ToBenchWorker) => {
     if (message.kind === 'bench-memory') {

@@ -270,6 +270,19 @@ for (const size of sizes) {
   });
 }
 
+test('a browser that reports no network still reaches a results server on its own machine, and goes live', async ({ page, server }) => {
+  // As Chromium does on a laptop with no network up while npm start serves it from localhost.
+  await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
+  await watchSockets(page);
+  await page.goto('/');
+  await server.waitForCommand('twod-today');
+  await expect.poll(() => server.subscriberCount()).toBe(1);
+  server.push(live());
+  await expect(statusText(page)).toHaveText('Updated : 23-12-2026 13:00:05');
+  await blinksAgain(page);
+  expect((await linkLog(page)).most).toBe(1);
+});
+
 /** Picks `isoDay` in the calendar's date picker. */
 async function pick(page: Page, isoDay: string): Promise<void> {
   const picker = page.locator('dialog.date-picker');

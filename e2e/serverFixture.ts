@@ -73,6 +73,8 @@ export interface TestServerOptions {
   startAt?: string;
   /** Log level of the server ('silent' by default; try 'info' when a test needs to see it). */
   logLevel?: string;
+  /** Port of the server (8080 unless given; 0 leaves 8080 to something else the test runs). */
+  port?: number;
   /** Anything else for `startServer`. */
   extra?: Partial<ServerOptions>;
 }
@@ -105,7 +107,8 @@ export function sampleDraws(date: string, count: number = drawTimes.length): Dra
 
 // Read once per test process from the run's folder (made by the global setup).
 let trusted: Promise<TrustedBrowserHome> | null = null;
-const trustedHome = () => (trusted ??= trustedBrowserHome());
+/** The test browser's HOME and the certificates it trusts: for a test that runs a TLS server of its own. */
+export const trustedHome = () => (trusted ??= trustedBrowserHome());
 
 export const test = base.extend<{ server: TestServer; serverOptions: TestServerOptions }>({
   // Chromium trusts the server's certificate through the NSS database of its HOME; it is never
@@ -128,7 +131,7 @@ export const test = base.extend<{ server: TestServer; serverOptions: TestServerO
       const boot = async () => {
         scripted = serverOptions.feed === 'scripted' ? new ScriptedFeed() : null;
         return startServer({
-          port: 8080,
+          port: serverOptions.port ?? 8080,
           host: '127.0.0.1',
           dataDir,
           certificate,

@@ -3,7 +3,7 @@
 // trusts the test server's certificate as a user's browser would after `npm run trust`, so the
 // service worker, the install and the offline start behave as they do for real. The test
 // processes trust the CA too (NODE_EXTRA_CA_CERTS), for the requests they make themselves.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemPlaces, trust } from '../scripts/localTrust.ts';
@@ -18,6 +18,8 @@ export interface TrustedBrowserHome {
   home: string;
   /** The server certificate, signed by the CA, for localhost. */
   certificate: { cert: string; key: string };
+  /** The CA's certificate, for a program that checks the server's (a proxy in front of it). */
+  caCert: string;
 }
 
 const parts = (root: string) => ({ caDir: join(root, 'ca'), home: join(root, 'home') });
@@ -45,5 +47,5 @@ export async function trustedBrowserHome(root = process.env[trustedFolderVariabl
   if (root === undefined) throw new Error(`${trustedFolderVariable} is not set: run the browser tests with -c playwright.config.ts (npm run e2e)`);
   const { caDir, home } = parts(root);
   const local = await localCaCertificate(caDir);
-  return { home, certificate: { cert: local.cert, key: local.key } };
+  return { home, certificate: { cert: local.cert, key: local.key }, caCert: readFileSync(join(caDir, localCaFiles.cert), 'utf8') };
 }

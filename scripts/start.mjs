@@ -14,3 +14,13 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...
 // The server does its own orderly shutdown; pass the signals on and leave with its exit code.
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// `kill <npm's pid>` ends npm and the `sh -c` it runs us under, but that shell does not pass the
+// signal on, so we would be left holding port 8080 with no one to stop us. When our parent goes,
+// stop the server as if the signal had reached us.
+const parent = process.ppid;
+const orphanCheck = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(orphanCheck);
+  server.kill('SIGTERM');
+}, 1000);
+orphanCheck.unref();

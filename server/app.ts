@@ -18,7 +18,11 @@ import { ServerMetrics } from './metrics.ts';
 import { Replies } from './replies.ts';
 import { Schedule } from './schedule.ts';
 import { InProcessBus } from './bus.ts';
+import { ElectedFeed } from './electedFeed.ts';
+import { PgStore } from './pgStore.ts';
+import { RedisBus } from './redisBus.ts';
 import type { Bus } from './bus.ts';
+import { redactUrl } from './secrets.ts';
 import type { TradingCalendar } from './calendar.ts';
 import { DrawKeeper } from './keeper/drawKeeper.ts';
 import type { RetryPolicy } from './keeper/drawKeeper.ts';
@@ -31,9 +35,9 @@ import type { RateLimit } from './ingest/rateLimit.ts';
 import type { FeederTokens } from './ingest/tokens.ts';
 import { defaultSocketLimits, SocketService } from './sockets.ts';
 import type { SocketLimits } from './sockets.ts';
-import { SqliteStore } from './store.ts';
 import type { ResultStore } from './store.ts';
 import { CertificateKeeper } from './certificateKeeper.ts';
+import { isPostgresUrl, openStore } from './storeFactory.ts';
 import { localCaCertificate, readCertificate } from './tls.ts';
 import type { Certificate, TlsFiles } from './tls.ts';
 import { firstLine, firstLineText } from './startLine.ts';
@@ -55,8 +59,10 @@ export interface ServerOptions {
   tlsFiles?: TlsFiles;
   /** A certificate in memory (PEM texts); takes precedence over `tlsFiles`. */
   certificate?: { cert: string; key: string };
-  /** The store; a SQLite file in `dataDir` unless given. */
+  /** The store; opened from `storeAt` unless given. */
   store?: ResultStore;
+  /** Where the store is: a SQLite file's path or a postgres:// URL; results.sqlite in `dataDir` unless given. */
+  storeAt?: string;
   /** The feed of live figures; the simulated market unless given. */
   feed?: Feed;
   /** The time source of the schedule (and of "today"); the system clock unless given. */
@@ -69,8 +75,12 @@ export interface ServerOptions {
   pauseMinutes?: number;
   /** The days that have draws; Monday to Friday unless given. */
   calendar?: TradingCalendar;
-  /** Carries figures to the keeper and live records to the hub; in-process unless given. */
+  /** Carries figures to the keeper and live records to the hub; opened from `busAt`, or in-process, unless given. */
   bus?: Bus;
+  /** A redis:// URL: the bus that several instances share. */
+  busAt?: string;
+  /** How often an instance on a PostgreSQL store tries for the leader lock, in ms (1000 unless given). */
+  leaderPollMs?: number;
   /** How the keeper retries a draw it could not store. */
   retry?: RetryPolicy;
   /**
@@ -121,10 +131,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limits: SocketLimits = { ...defaultSocketLimits, ...options.limits };
   const schedule = scheduleFor(options);
   prepareDataDir(options.dataDir);
-  const store = options.store ?? new SqliteStore(join(options.dataDir, storeFileName), { busyTimeoutMs: 0 });
-  const bus = options.bus ?? new InProcessBus();
+  // A busy SQLite write fails at once and is tried again later, instead of holding up every client while it waits.
+  const store = options.store ?? (await openStore(storeLocation(options), { logger, busyTimeoutMs: 0 }));
   let server: Server | null = null;
+  let openedBus: Bus | null = null;
   try {
+    const bus = options.bus ?? (openedBus = options.busAt === undefined ? new InProcessBus() : await RedisBus.open(options.busAt, { logger }));
     const certificate = await certificateFor(options);
     const ingestSource = options.feed === undefined && options.ingest !== undefined ? new IngestSource() : null;
     const stopFigures = ingestSource === null ? () => {} : bus.figures.subscribe((figures) => ingestSource.receive(figures));
@@ -132,7 +144,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     let hub: Hub | null = null;
     const metrics = new ServerMetrics({ connections: () => sockets?.connectionCount ?? 0, subscribers: () => hub?.size ?? 0 });
     const parts = { store, clock, schedule, logger, onWrite: (seconds: number, committed: boolean) => metrics.storeWrite(seconds, committed) };
-    const feed = options.feed ?? (ingestSource === null ? simulatedFeedFor(options, parts) : keeperFor(options, ingestSource, parts));
+    const feed = options.feed ?? feedFor(options, ingestSource, { ...parts, bus });
     hub = new Hub(logger, metrics);
     const unsubscribe = bus.live.subscribe((record) => hub.broadcast(record));
     const replies = new Replies(store, schedule, clock);
@@ -165,7 +177,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const boundPort = typeof address === 'object' && address !== null ? address.port : port;
     const statics = createStaticHandler({ root: resolve(options.distDir ?? join(repositoryRoot, 'dist')), logger, wssPort: appSocketPort });
     const ingest =
-      ingestSource === null || options.ingest === undefined || !(feed instanceof DrawKeeper)
+      ingestSource === null || options.ingest === undefined || !(feed instanceof DrawKeeper || feed instanceof ElectedFeed)
         ? null
         : createIngestHandler({
             ...options.ingest,
@@ -199,7 +211,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const url = addressToOpen(options.host, boundPort);
     // A worker is one of several; their primary has said how many in its own first line.
     const processNote = cluster.isWorker ? '' : '; one server process';
-    logger.info(firstLine(url, certificate, { dataDir: resolve(options.dataDir), zone: schedule.zone.name }), firstLineText(url, certificate, processNote));
+    logger.info(
+      firstLine(url, certificate, {
+        dataDir: resolve(options.dataDir),
+        store: options.store === undefined ? redactUrl(storeLocation(options)) : undefined,
+        zone: schedule.zone.name,
+      }),
+      firstLineText(url, certificate, processNote),
+    );
     keeper.start();
     await feed.start((record) => bus.live.publish(record));
     feedRunning = true;
@@ -241,6 +260,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     };
   } catch (error) {
     server?.close();
+    await openedBus?.close();
     await store.close();
     throw error;
   }
@@ -256,6 +276,10 @@ export function scheduleFor(options: Pick<ServerOptions, 'zone' | 'openingMinute
     pauseMinutes: options.pauseMinutes ?? 10,
     ...(options.calendar === undefined ? {} : { calendar: options.calendar }),
   });
+}
+
+export function storeLocation(options: Pick<ServerOptions, 'storeAt' | 'dataDir'>): string {
+  return options.storeAt ?? join(options.dataDir, storeFileName);
 }
 
 export function prepareDataDir(dataDir: string): void {
@@ -275,6 +299,30 @@ export async function certificateFor(options: Pick<ServerOptions, 'certificate' 
 
 /** What a keeper is built from besides its figure source; `onWrite` sees each store write's time. */
 export type KeeperParts = { store: ResultStore; clock: Clock; schedule: Schedule; logger: Logger; onWrite?: (seconds: number, committed: boolean) => void };
+
+/**
+ * The draw keeper with the ingest API or the simulated market as its figure source; on a
+ * PostgreSQL store shared with other instances, elected: it runs only on the instance that leads.
+ */
+function feedFor(
+  options: ServerOptions,
+  ingestSource: IngestSource | null,
+  parts: KeeperParts & { bus: Bus },
+): Feed {
+  const { store, bus, ...rest } = parts;
+  const keeper = (writeTo: ResultStore) =>
+    ingestSource === null ? simulatedFeedFor(options, { ...rest, store: writeTo }) : keeperFor(options, ingestSource, { ...rest, store: writeTo });
+  const url = storeLocation(options);
+  if (!(store instanceof PgStore) || !isPostgresUrl(url)) return keeper(store);
+  return new ElectedFeed({
+    ...rest,
+    url,
+    store,
+    keeper,
+    lastLive: bus instanceof RedisBus ? () => bus.lastLive() : null,
+    ...(options.leaderPollMs === undefined ? {} : { pollMs: options.leaderPollMs }),
+  });
+}
 
 /** The draw keeper with the simulated market as its figure source. */
 export function simulatedFeedFor(

@@ -3,6 +3,7 @@
 // from the keeper to the hub of every serving process. `InProcessBus` is the embedded default; a
 // networked bus (Redis pub/sub, say) implements the same two channels.
 import type { LiveModel } from '../src/records/index.ts';
+import type { Schedule } from './schedule.ts';
 
 /** Figures as a source supplies them: the two texts the app shows and when they were read. */
 export interface Figures {
@@ -21,6 +22,8 @@ export interface Channel<T> {
 export interface Bus {
   readonly figures: Channel<Figures>;
   readonly live: Channel<LiveModel>;
+  /** False while a networked bus cannot carry messages (what is published then is dropped). */
+  readonly connected: boolean;
   close(): Promise<void>;
 }
 
@@ -43,6 +46,17 @@ export class InProcessChannel<T> implements Channel<T> {
 export class InProcessBus implements Bus {
   readonly figures = new InProcessChannel<Figures>();
   readonly live = new InProcessChannel<LiveModel>();
+  readonly connected = true;
 
   async close(): Promise<void> {}
+}
+
+/**
+ * `last` when it is the current record for a new subscriber: the day has begun (the schedule is
+ * not before its first session) and the record is of today; otherwise null.
+ */
+export function todaysLive(last: LiveModel | null, schedule: Schedule, now: number): LiveModel | null {
+  if (last === null) return null;
+  const phase = schedule.phaseAt(now);
+  return phase.kind !== 'closed' && last.d.slice(0, 10) === phase.day ? last : null;
 }

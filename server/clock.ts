@@ -80,3 +80,57 @@ export class ManualClock implements Clock {
     return best;
   }
 }
+
+/**
+ * A clock that stands at `at` until told to run, then runs `factor` times faster than the system
+ * clock from a given real instant; several processes told the same thing keep the same time. For
+ * tests that need a trading day to pass in seconds across processes.
+ */
+export class ScaledClock implements Clock {
+  #from: number;
+  #realStart = 0;
+  #factor = 0;
+  readonly #pending = new Set<{ at: number; wake: () => void; timer: NodeJS.Timeout | null }>();
+
+  constructor(at: number) {
+    this.#from = at;
+  }
+
+  now(): number {
+    return this.#from + Math.max(0, Date.now() - this.#realStart) * this.#factor;
+  }
+
+  /** From the real instant `realStart` (ms since the epoch) on, the time is `from` plus `factor` times the real time since. */
+  run(from: number, realStart: number, factor: number): void {
+    this.#from = from;
+    this.#realStart = realStart;
+    this.#factor = factor;
+    for (const entry of this.#pending) this.#arm(entry);
+  }
+
+  wakeAt(at: number, wake: () => void): () => void {
+    const entry = { at, wake, timer: null as NodeJS.Timeout | null };
+    this.#pending.add(entry);
+    this.#arm(entry);
+    return () => {
+      if (entry.timer !== null) clearTimeout(entry.timer);
+      this.#pending.delete(entry);
+    };
+  }
+
+  #arm(entry: { at: number; wake: () => void; timer: NodeJS.Timeout | null }): void {
+    if (entry.timer !== null) clearTimeout(entry.timer);
+    entry.timer = null;
+    const left = entry.at - this.now();
+    if (left > 0 && this.#factor === 0) return;
+    entry.timer = setTimeout(
+      () => {
+        // A timer may fire a little early in clock time; it is armed again for the rest.
+        if (this.now() < entry.at) return this.#arm(entry);
+        this.#pending.delete(entry);
+        entry.wake();
+      },
+      left <= 0 ? 0 : Math.min(Math.ceil(left / this.#factor), longestWait),
+    );
+  }
+}

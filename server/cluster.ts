@@ -7,16 +7,17 @@
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
-import { join } from 'node:path';
 import type { Logger } from 'pino';
 import { LiveModel, parseJson, stringifyJson } from '../src/records/index.ts';
-import { certificateFor, prepareDataDir, scheduleFor, simulatedFeedFor, storeFileName } from './app.ts';
+import { certificateFor, prepareDataDir, scheduleFor, simulatedFeedFor, storeLocation } from './app.ts';
 import type { ServerOptions } from './app.ts';
+import { todaysLive } from './bus.ts';
 import { systemClock } from './clock.ts';
 import type { Clock } from './clock.ts';
 import type { Feed } from './feed.ts';
 import type { Schedule } from './schedule.ts';
-import { SqliteStore } from './store.ts';
+import type { ResultStore } from './store.ts';
+import { openStore } from './storeFactory.ts';
 
 /** Primary → worker: a live record to push, or the current one (null: none) for a worker that starts. */
 type ToWorker = { kind: 'push'; record: string } | { kind: 'current'; record: string | null };
@@ -129,7 +130,7 @@ export async function startClusterServer(
     { workers: options.workers, cores, ...(certificate.caCertPath === null ? {} : { caCertificate: certificate.caCertPath }) },
     `TALA 2D results server: starting ${options.workers} server processes on ${cores} cores${ca}`,
   );
-  const store = new SqliteStore(join(options.dataDir, storeFileName), { busyTimeoutMs: 0 });
+  const store = await openStore(storeLocation(options), { logger, busyTimeoutMs: 0 });
   try {
     const feed = simulatedFeedFor(options, { store, clock: systemClock, schedule: scheduleFor(options), logger });
     const primary = await startPrimary({ workers: options.workers, feed, logger });
@@ -186,10 +187,7 @@ export class RelayFeed implements Feed {
   }
 
   current(): LiveModel | null {
-    const last = this.#last;
-    if (last === null) return null;
-    const phase = this.#schedule.phaseAt(this.#clock.now());
-    return phase.kind !== 'closed' && last.d.slice(0, 10) === phase.day ? last : null;
+    return todaysLive(this.#last, this.#schedule, this.#clock.now());
   }
 
   async stop(): Promise<void> {
@@ -209,9 +207,11 @@ export class RelayFeed implements Feed {
   }
 }
 
-/** What a worker hands to `startServer`: its read-only store and the primary's relayed feed. */
-export function workerParts(options: Pick<ServerOptions, 'dataDir' | 'zone' | 'openingMinute' | 'pauseMinutes' | 'calendar'>): { store: SqliteStore; feed: RelayFeed } {
-  const store = new SqliteStore(join(options.dataDir, storeFileName), { readOnly: true });
+/** What a worker hands to `startServer`: its own read-only store connection and the primary's relayed feed. */
+export async function workerParts(
+  options: Pick<ServerOptions, 'dataDir' | 'storeAt' | 'zone' | 'openingMinute' | 'pauseMinutes' | 'calendar' | 'logger'>,
+): Promise<{ store: ResultStore; feed: RelayFeed }> {
+  const store = await openStore(storeLocation(options), { readOnly: true, ...(options.logger === undefined ? {} : { logger: options.logger }) });
   return { store, feed: new RelayFeed(scheduleFor(options)).join() };
 }
 

@@ -74,12 +74,17 @@ describe('the server program', () => {
     [['--zone', 'Nowhere/Town'], 'tala-2d: bad setting --zone "Nowhere/Town": not a time zone known here'],
     [['--cert', '/no/such/cert.pem', '--key', '/no/such/key.pem'], 'tala-2d: cannot start: cannot read the TLS certificate file /no/such/cert.pem (ENOENT)'],
     [['--data-dir', '/dev/null/data'], 'tala-2d: cannot start: cannot use the data folder /dev/null/data (ENOTDIR)'],
+    [
+      ['--store', 'postgres://tala:s3cret@127.0.0.1:1/tala'],
+      'tala-2d: cannot start: cannot use the PostgreSQL store postgres://tala:***@127.0.0.1:1/tala: connect ECONNREFUSED 127.0.0.1:1 (is PostgreSQL running there?)',
+    ],
     [['--holidays', '/no/such/holidays.txt'], 'tala-2d: cannot start: cannot read the holiday file /no/such/holidays.txt (ENOENT)'],
   ])('stops at %j with one line', async (args, message) => {
     const program = run(['--data-dir', dataFolder(), ...args]);
     const code = await program.exited;
     expect(code).not.toBe(0);
     expect(program.stderr().trimEnd().split('\n')).toEqual([expect.stringContaining(message)]);
+    expect(program.stderr() + program.lines.join('\n')).not.toContain('s3cret');
   });
 
   it('says so in one line when the port is taken', async () => {

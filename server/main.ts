@@ -69,6 +69,8 @@ try {
     port: settings.port,
     ...(settings.host === null ? {} : { host: settings.host }),
     dataDir: settings.dataDir,
+    ...(settings.store === null ? {} : { storeAt: settings.store }),
+    ...(settings.bus === null ? {} : { busAt: settings.bus }),
     ...(settings.tls === null ? {} : { tlsFiles: settings.tls }),
     zone: settings.zone,
     seed: settings.seed,
@@ -82,7 +84,7 @@ try {
     logger,
     ...(settings.feed !== 'ingest' || settings.ingestTokenFile === null ? {} : { ingest: { tokens: readTokenFile(settings.ingestTokenFile) } }),
   };
-  if (isWorker) running = await startServer({ ...options, ...workerParts(options) });
+  if (isWorker) running = await startServer({ ...options, ...(await workerParts(options)) });
   else if (settings.workers > 1) running = await startClusterServer({ ...options, workers: settings.workers, logger });
   else running = await startServer(options);
 } catch (error) {
@@ -98,7 +100,7 @@ if (isWorker) {
   tellPrimary({ kind: 'ready' });
   // A primary that is gone leaves no one to relay the feed.
   process.on('disconnect', () => stop('SIGTERM'));
-} else if (settings.port !== appSocketPort) {
+} else if (settings.port !== appSocketPort && !settings.behindProxy) {
   logger.warn({ port: settings.port }, `the app always connects to port ${appSocketPort}: with another port its pages load but find no results server here`);
 }
 if (stopSignal !== null) closeAndExit(running);

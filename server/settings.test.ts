@@ -24,6 +24,8 @@ describe('settings', () => {
       host: null,
       tls: null,
       dataDir: '/srv/tala/data',
+      store: null,
+      bus: null,
       zone: 'Asia/Yangon',
       feed: 'simulated',
       holidays: null,
@@ -36,6 +38,7 @@ describe('settings', () => {
       origins: null,
       maxConnections: 10_000,
       workers: 1,
+      behindProxy: false,
       logLevel: 'info',
     });
   });
@@ -77,6 +80,30 @@ describe('settings', () => {
     expect(settingsOf(['--opening', text]).openingMinute).toBe(minutes);
   });
 
+  it.each([
+    [['--store', 'db/results.sqlite'], {}, { store: '/srv/tala/db/results.sqlite', bus: null }],
+    [[], { TALA_STORE: 'postgres://tala:s3cret@db.example:5432/tala', TALA_BUS: 'redis://:pw@cache:6379' }, { store: 'postgres://tala:s3cret@db.example:5432/tala', bus: 'redis://:pw@cache:6379' }],
+    [['--port', '9001', '--behind-proxy'], {}, { port: 9001, behindProxy: true }],
+    [['--behind-proxy=false'], { TALA_BEHIND_PROXY: '1' }, { behindProxy: false }],
+    [['--behind-proxy', 'no', '--port', '9001'], { TALA_BEHIND_PROXY: '1' }, { behindProxy: false, port: 9001 }],
+    [[], { TALA_BEHIND_PROXY: 'yes' }, { behindProxy: true }],
+    [['--store', 'postgresql://db/tala', '--bus', 'rediss://cache'], {}, { store: 'postgresql://db/tala', bus: 'rediss://cache' }],
+  ] as [string[], Record<string, string>, Partial<Settings>][])('reads the store and the bus from %j %j', (argv, env, expected) => {
+    expect(settingsOf(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--store', 'postgres://tala:s3cret@/tala'], 'bad setting --store "postgres://tala:***@/tala": not a SQLite file or a postgres://'],
+    [['--store', 'postgres://tala:s3cret@db:5432'], 'bad setting --store "postgres://tala:***@db:5432": the URL names no database'],
+    [['--store', 'mysql://tala:s3cret@db/tala'], 'bad setting --store "mysql://tala:***@db/tala": not a SQLite file or a postgres://'],
+    [['--bus', 'http://:s3cret@cache:6379'], 'bad setting --bus "http://:***@cache:6379": not a redis://'],
+    [['--bus', 'redis://:s3cret@cache:port'], 'bad setting --bus "redis://:***@cache:port": not a redis://'],
+  ])('refuses the connection URL %j without showing its password', (argv, message) => {
+    const error = errorOf(argv);
+    expect(error).toContain(message);
+    expect(error).not.toContain('s3cret');
+  });
+
   it('treats an empty variable as unset', () => {
     expect(settingsOf([], { TALA_PORT: '' }).port).toBe(8080);
   });
@@ -94,6 +121,10 @@ describe('settings', () => {
     [['--feed', 'live'], {}, 'bad setting --feed "live": not a known feed (known: simulated, ingest)'],
     [['--feed', 'ingest'], {}, 'bad setting --feed ingest: it needs --ingest-token-file (TALA_INGEST_TOKEN_FILE)'],
     [['--feed', 'ingest', '--ingest-token-file', 't', '--workers', '2'], {}, 'bad setting --feed ingest: the ingest API runs in one server process'],
+    [['--bus', 'redis://cache'], {}, 'bad setting --bus (TALA_BUS): instances that share a bus share their results too; give --store (TALA_STORE) a postgres:// URL'],
+    [['--bus', 'redis://cache', '--store', 'results.sqlite'], {}, 'bad setting --bus (TALA_BUS): instances that share a bus'],
+    [['--bus', 'redis://cache', '--store', 'postgres://db/tala', '--workers', '2'], {}, 'bad setting --workers: with --bus, run more instances'],
+    [['--behind-proxy=maybe'], {}, 'bad setting --behind-proxy "maybe": not true or false'],
     [['--seed', 'x'.repeat(201)], {}, 'bad setting --seed'],
     [['--past-days', '-1'], {}, 'bad setting --past-days "-1": not a number of days'],
     [['--past-days', '99999'], {}, 'bad setting --past-days "99999": a number of days must lie between 0 and 3660'],
@@ -126,7 +157,7 @@ describe('settings', () => {
     const result = parseSettings(['--port', '1', '--help'], {}, cwd);
     expect(result.kind).toBe('help');
     const text = result.kind === 'help' ? result.text : '';
-    for (const name of ['--port', 'TALA_PORT', '--cert', '--key', '--data-dir', '--zone', '--feed', '--seed', '--past-days', '--push-interval', '--pause', '--opening', '--origins', '--max-connections', '--workers', 'TALA_WORKERS']) {
+    for (const name of ['--port', 'TALA_PORT', '--cert', '--key', '--data-dir', '--zone', '--feed', '--seed', '--past-days', '--push-interval', '--pause', '--opening', '--origins', '--max-connections', '--workers', 'TALA_WORKERS', '--store', 'TALA_STORE', '--bus', 'TALA_BUS']) {
       expect(text).toContain(name);
     }
   });

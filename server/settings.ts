@@ -4,6 +4,7 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { resultsServerPort } from '../src/records/index.ts';
+import { redactUrl } from './secrets.ts';
 import { drawGapMinutes, drawMinutes } from './schedule.ts';
 import { defaultSocketLimits, normalOrigin } from './sockets.ts';
 import { machineZone, Zone } from './zone.ts';
@@ -14,6 +15,10 @@ export interface Settings {
   host: string | null;
   tls: { cert: string; key: string } | null;
   dataDir: string;
+  /** The results store: a SQLite file's path or a postgres:// URL; null: the SQLite file in the data folder. */
+  store: string | null;
+  /** The live records' bus: a redis:// URL, or null for this process alone. */
+  bus: string | null;
   zone: string;
   feed: 'simulated' | 'ingest';
   /** The days without draws besides Saturdays and Sundays: a file of yyyy-MM-dd lines. */
@@ -31,6 +36,8 @@ export interface Settings {
   maxConnections: number;
   /** Server processes sharing the port; 1 runs everything in this process. */
   workers: number;
+  /** A proxy in front takes the app's port: another port here is expected, not warned about. */
+  behindProxy: boolean;
   logLevel: string;
 }
 
@@ -47,7 +54,19 @@ interface Definition {
   fallback: () => string;
   /** How `--help` names the default when the fallback text alone would not say it (an empty one, say). */
   shownDefault?: (fallback: string) => string;
+  /** A switch: given alone it means "true"; a yes or no word after it is its value. */
+  switch?: true;
 }
+
+/** The words a switch takes. */
+const switchWords = new Map([
+  ['true', true],
+  ['yes', true],
+  ['1', true],
+  ['false', false],
+  ['no', false],
+  ['0', false],
+]);
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const feeds = ['simulated', 'ingest'];
@@ -64,6 +83,22 @@ const definitions = {
   cert: { flag: 'cert', env: 'TALA_TLS_CERT', value: 'FILE', help: 'TLS certificate, PEM, given with --key; read again on SIGHUP', fallback: () => '', shownDefault: () => 'one signed by a local CA, both kept in the data folder' },
   key: { flag: 'key', env: 'TALA_TLS_KEY', value: 'FILE', help: 'its private key, PEM, given with --cert', fallback: () => '', shownDefault: () => "that certificate's" },
   dataDir: { flag: 'data-dir', env: 'TALA_DATA_DIR', value: 'DIR', help: 'folder of the results store, the local CA and its certificate, made when missing', fallback: () => './data' },
+  store: {
+    flag: 'store',
+    env: 'TALA_STORE',
+    value: 'FILE|URL',
+    help: 'results store: a SQLite file, or postgres://user:password@host:5432/database for several instances',
+    fallback: () => '',
+    shownDefault: () => 'results.sqlite in the data folder',
+  },
+  bus: {
+    flag: 'bus',
+    env: 'TALA_BUS',
+    value: 'URL',
+    help: 'redis://[:password@]host:6379 to share the live figures between several instances (needs a postgres:// --store)',
+    fallback: () => '',
+    shownDefault: () => 'this process alone',
+  },
   zone: { flag: 'zone', env: 'TALA_ZONE', value: 'ZONE', help: 'IANA time zone of the draw schedule, e.g. Asia/Yangon', fallback: () => machineZone(), shownDefault: (zone) => `the machine's, here ${zone}` },
   feed: { flag: 'feed', env: 'TALA_FEED', value: 'NAME', help: 'where the live figures come from: simulated (a simulated market) or ingest (feeders post them to /api/v1/)', fallback: () => 'simulated' },
   ingestTokenFile: { flag: 'ingest-token-file', env: 'TALA_INGEST_TOKEN_FILE', value: 'FILE', help: "with --feed ingest: the feeders' tokens, one a line, readable by its owner only", fallback: () => '', shownDefault: () => 'none' },
@@ -81,6 +116,14 @@ const definitions = {
     value: 'N|auto',
     help: `server processes sharing the port, 1 to 256, or auto: one per core but one, at most ${maxAutoWorkers} (${autoWorkers(availableParallelism())} here); 1 runs all in one process`,
     fallback: () => '1',
+  },
+  behindProxy: {
+    flag: 'behind-proxy',
+    env: 'TALA_BEHIND_PROXY',
+    value: '[true|false]',
+    help: `a proxy in front (nginx, say) listens on ${resultsServerPort} for the app, so this instance may listen on another --port`,
+    fallback: () => 'false',
+    switch: true,
   },
   logLevel: { flag: 'log-level', env: 'TALA_LOG_LEVEL', value: 'LEVEL', help: `log level: ${logLevels.join(', ')}`, fallback: () => 'info' },
 } satisfies Record<string, Definition>;
@@ -137,7 +180,13 @@ export function parseSettings(
     if (name === undefined) return { kind: 'error', message: `unknown option --${flag} (see --help)` };
     let value: string;
     if (equals !== -1) value = argument.slice(equals + 1);
-    else {
+    else if ((definitions[name] as Definition).switch) {
+      const next = argv[index + 1];
+      if (next !== undefined && switchWords.has(next)) {
+        value = next;
+        index++;
+      } else value = 'true';
+    } else {
       const next = argv[index + 1];
       if (next === undefined || next.startsWith('--')) return { kind: 'error', message: `--${flag} needs a value (${definitions[name].value})` };
       value = next;
@@ -161,7 +210,8 @@ export function parseSettings(
       return parse(value);
     } catch (error) {
       if (!(error instanceof SettingError)) throw error;
-      throw new SettingError(`bad setting ${label} ${JSON.stringify(value)}: ${error.message}`);
+      // A connection URL may hold a password, which never appears in a message.
+      throw new SettingError(`bad setting ${label} ${JSON.stringify(redactUrl(value))}: ${error.message}`);
     }
   };
 
@@ -177,6 +227,8 @@ export function parseSettings(
       host: read('host', (text) => (text === '' ? null : hostAddress(text))),
       tls: cert.isDefault ? null : { cert: resolve(cwd, cert.value), key: resolve(cwd, key.value) },
       dataDir: read('dataDir', (text) => resolve(cwd, text)),
+      store: read('store', (text) => (text === '' ? null : storeLocation(text, cwd))),
+      bus: read('bus', (text) => (text === '' ? null : busUrl(text))),
       zone: read('zone', zoneName),
       feed: read('feed', (text) => {
         if (!feeds.includes(text)) throw new SettingError(`not a known feed (known: ${feeds.join(', ')})`);
@@ -208,6 +260,11 @@ export function parseSettings(
         if (!/^\d+$/.test(text)) throw new SettingError('not a number of processes (a whole number from 1 to 256) nor auto');
         return integer(text, 1, 256, 'a number of processes');
       }),
+      behindProxy: read('behindProxy', (text) => {
+        const on = switchWords.get(text);
+        if (on === undefined) throw new SettingError('not true or false');
+        return on;
+      }),
       logLevel: read('logLevel', (text) => {
         if (!logLevels.includes(text)) throw new SettingError(`not a log level (one of ${logLevels.join(', ')})`);
         return text;
@@ -219,11 +276,43 @@ export function parseSettings(
     if (settings.feed === 'ingest' && settings.workers > 1) {
       throw new SettingError('bad setting --feed ingest: the ingest API runs in one server process; leave --workers at 1');
     }
+    if (settings.bus !== null && (settings.store === null || !/^postgres(ql)?:/i.test(settings.store))) {
+      throw new SettingError(
+        `bad setting --bus (${definitions.bus.env}): instances that share a bus share their results too; give --store (${definitions.store.env}) a postgres:// URL`,
+      );
+    }
+    if (settings.bus !== null && settings.workers > 1) {
+      throw new SettingError('bad setting --workers: with --bus, run more instances (one process each) instead of workers');
+    }
     return { kind: 'run', settings };
   } catch (error) {
     if (error instanceof SettingError) return { kind: 'error', message: error.message };
     throw error;
   }
+}
+
+function storeLocation(text: string, cwd: string): string {
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) return resolve(cwd, text);
+  const url = connectionUrl(text, ['postgres:', 'postgresql:'], 'a SQLite file or a postgres://user:password@host:5432/database URL');
+  if (url.pathname === '' || url.pathname === '/') throw new SettingError('the URL names no database (postgres://user:password@host:5432/database)');
+  return text;
+}
+
+function busUrl(text: string): string {
+  connectionUrl(text, ['redis:', 'rediss:'], 'a redis://[:password@]host:6379 URL');
+  return text;
+}
+
+function connectionUrl(text: string, schemes: readonly string[], what: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingError(`not ${what}`);
+  }
+  if (!schemes.includes(url.protocol)) throw new SettingError(`not ${what}`);
+  if (url.hostname === '') throw new SettingError(`the URL names no host (${what})`);
+  return url;
 }
 
 function integer(text: string, min: number, max: number, what: string): number {

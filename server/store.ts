@@ -81,20 +81,21 @@ const migrations: readonly string[] = [
 
 export const schemaVersion = migrations.length;
 
-interface DrawRow {
-  id: number | bigint;
+/** A draw as either engine's driver hands back its row (PostgreSQL's bigints as texts). */
+export interface DrawRow {
+  id: number | bigint | string;
   day: string;
   slot: number;
   twod: string;
   set_text: string;
   value_text: string;
-  created_at: number;
-  updated_at: number;
+  created_at: number | string;
+  updated_at: number | string;
 }
 
-const columns = 'id, day, slot, twod, set_text, value_text, created_at, updated_at';
+export const columns = 'id, day, slot, twod, set_text, value_text, created_at, updated_at';
 
-function toDraw(row: DrawRow): StoredDraw {
+export function toDraw(row: DrawRow): StoredDraw {
   return {
     id: BigInt(row.id),
     day: row.day,

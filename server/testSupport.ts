@@ -123,9 +123,12 @@ export interface Program {
   exited: Promise<number | null>;
 }
 
-/** Runs the server program (server/main.ts) with `args`. */
-export function runProgram(args: string[]): Program {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+/** Runs the server program (server/main.ts, or another `script`) with `args`; `ipc` opens a message channel to it. */
+export function runProgram(args: string[], options: { script?: string; ipc?: boolean } = {}): Program {
+  const child = spawn(process.execPath, ['--import', 'tsx', options.script ?? 'server/main.ts', ...args], {
+    cwd: repositoryRoot,
+    stdio: ['ignore', 'pipe', 'pipe', ...(options.ipc ? (['ipc'] as const) : [])],
+  });
   const input = createInterface({ input: child.stdout! });
   const all: string[] = [];
   const queue: string[] = [];

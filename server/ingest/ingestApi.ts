@@ -24,7 +24,8 @@ export type IngestOutcome = 'accepted' | 'unauthorized' | 'rate_limited' | 'too_
 
 export interface IngestApiOptions {
   tokens: FeederTokens;
-  keeper: DrawKeeper;
+  /** Enters a result: the keeper's own, or one that reaches the shared store from any instance. */
+  keeper: Pick<DrawKeeper, 'enterResult'>;
   bus: Bus;
   store: ResultStore;
   schedule: Schedule;
@@ -79,6 +80,7 @@ async function handle(request: IncomingMessage, response: ServerResponse, option
   if (parts.length === 1 && parts[0] === 'figures') {
     allow(method, ['POST'], response);
     const figures = figuresRequest(await body(request), clock.now());
+    if (!options.bus.connected) throw new Refusal(503, 'unavailable', 'The figures cannot be passed on now (the bus between the instances is down); try again.', { 'Retry-After': '2' });
     options.bus.figures.publish(figures);
     const phase = schedule.phaseAt(clock.now());
     return { status: 200, body: { accepted: true, live: phase.kind === 'live' && figures.at >= schedule.sessionOpensAt(phase.day, phase.slot) } };

@@ -304,7 +304,11 @@ export class DrawKeeper implements Feed {
   }
 
   #stoppedRecord(draw: StoredDraw): LiveModel {
-    const { schedule } = this.#options;
-    return new LiveModel(draw.set, draw.val, draw.twod, schedule.figuresTime(schedule.drawAt(draw.day, draw.slot)), drawTimes[draw.slot] ?? '', true);
+    return stoppedRecord(draw, this.#options.schedule);
   }
+}
+
+/** The record pushed once a draw is stored: its figures, stopped at the draw's time. */
+export function stoppedRecord(draw: StoredDraw, schedule: Schedule): LiveModel {
+  return new LiveModel(draw.set, draw.val, draw.twod, schedule.figuresTime(schedule.drawAt(draw.day, draw.slot)), drawTimes[draw.slot] ?? '', true);
 }

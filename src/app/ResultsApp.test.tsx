@@ -5,6 +5,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { announcerProvider } from '../platform/announcer.ts';
 import { ProviderScope } from '../platform/providerHooks.tsx';
 import { ProviderRegistry } from '../platform/providers.ts';
 import { connection, installScreenHooks, reported } from '../testing/screenHarness.tsx';
@@ -67,7 +68,7 @@ async function start() {
       ),
     );
   await render();
-  return { again: render };
+  return { again: render, registry };
 }
 
 const focusEvents = { blur: () => window.dispatchEvent(new Event('blur')), focus: () => window.dispatchEvent(new Event('focus')) };
@@ -103,5 +104,19 @@ describe('ResultsApp', () => {
     root = undefined;
     act(() => focusEvents.blur());
     expect(closes).toBe(0);
+  });
+
+  it('says every announcement in its one polite live region, the same words twice as a new node', async () => {
+    const { registry } = await start();
+    const region = host.querySelector('[role="status"]');
+    expect(region?.getAttribute('aria-live')).toBe('polite');
+    expect(region?.textContent).toBe('');
+    const announcer = registry.read(announcerProvider);
+    act(() => announcer.announce('11:00 AM result: 58'));
+    const first = region?.firstElementChild;
+    expect(region?.textContent).toBe('11:00 AM result: 58');
+    act(() => announcer.announce('11:00 AM result: 58'));
+    expect(region?.textContent).toBe('11:00 AM result: 58');
+    expect(region?.firstElementChild).not.toBe(first);
   });
 });

@@ -3,6 +3,7 @@ import { requestClose } from '../platform/closeRequest.ts';
 import { appLifecycle, type LifecycleObserver } from '../platform/lifecycle.ts';
 import { serviceWorkerUpdateService } from '../platform/updateService.ts';
 import { RouterView, createAppRouter, lazyScreens } from './appRouter.tsx';
+import { LiveRegion } from './LiveRegion.tsx';
 import { usePreloadAfterFirstFigures } from './screenPreload.ts';
 import './theme.ts';
 import { startUpdateCheck } from './updateCheck.ts';
@@ -13,8 +14,9 @@ const updateService = () =>
 
 /**
  * The app object: watches the lifecycle from its first set-up to its take-down, asks for an
- * update once, closes the app whenever it becomes inactive, shows the router, and fetches the
- * pushed screens' code once the home screen has its first figures.
+ * update once, closes the app whenever it becomes inactive, shows the router with the one live
+ * region for announcements beside it, and fetches the pushed screens' code once the home screen
+ * has its first figures.
  */
 export function ResultsApp() {
   const [appRouter] = useState(createAppRouter);
@@ -33,5 +35,10 @@ export function ResultsApp() {
   useEffect(() => startUpdateCheck(updateService()), []);
   usePreloadAfterFirstFigures(lazyScreens);
 
-  return <RouterView router={appRouter} />;
+  return (
+    <>
+      <RouterView router={appRouter} />
+      <LiveRegion />
+    </>
+  );
 }

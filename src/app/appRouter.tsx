@@ -1,4 +1,4 @@
-import { useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { CalendarFrame } from '../features/calendar/CalendarFrame.tsx';
 import { HomeScreen } from '../features/home/HomeScreen.tsx';
 import { SevenDayFrame } from '../features/seven_day/SevenDayFrame.tsx';
@@ -7,6 +7,7 @@ import { NavigationProvider, type Navigation } from '../platform/navigation.tsx'
 import { routes } from '../records/protocol.ts';
 import { lazyScreen } from './lazyScreen.tsx';
 import { NotFoundPage } from './NotFoundPage.tsx';
+import { scrollFromMargins } from './scrollFromMargins.ts';
 import './appRouter.css';
 
 export interface Route {
@@ -246,17 +247,84 @@ export function createAppRouter(win: RouterWindow = window): AppRouter {
 }
 
 /**
+ * Where focus goes when the top page changes: a page put on top for the first time gets it on its
+ * title, so a screen reader starts reading there; a page uncovered again gets it back on the
+ * element that had it when it was covered, normally the button that opened the page above.
+ * Without this, focus falls to the document's body whenever a page is shown or left.
+ */
+const pageElement = (pages: HTMLElement, key: number) => pages.querySelector<HTMLElement>(`.app-page[data-key="${key}"]`);
+
+/** Focuses the title of the page `key`; gives what it focused. */
+function focusTitle(pages: HTMLElement, key: number): { key: number; title: HTMLElement } | null {
+  const title = pageElement(pages, key)?.querySelector('h1');
+  if (!(title instanceof HTMLElement)) return null;
+  title.focus({ preventScroll: true });
+  return { key, title };
+}
+
+function useFocusOnTopChange(pages: readonly Page[], container: RefObject<HTMLDivElement | null>) {
+  const lastFocused = useRef(new Map<number, Element>());
+  const shownTop = useRef<number | null>(null);
+  // The title just given focus: a screen whose code arrives later swaps its stand-in frame for
+  // itself, and the title is then a new element that gets focus again.
+  const titleFocus = useRef<{ key: number; title: HTMLElement } | null>(null);
+
+  useLayoutEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    // What each page last had focused, recorded as it happens, since covering a page (inert) blurs it.
+    const onFocusIn = (event: FocusEvent) => {
+      const target = event.target as Element;
+      const page = target.closest<HTMLElement>('.app-page');
+      if (page?.dataset.key) lastFocused.current.set(Number(page.dataset.key), target);
+      if (titleFocus.current?.title !== target) titleFocus.current = null;
+    };
+    const retitle = new MutationObserver(() => {
+      const pending = titleFocus.current;
+      if (pending === null || pending.title.isConnected) return;
+      const active = document.activeElement;
+      if (active === null || active === document.body) titleFocus.current = focusTitle(element, pending.key);
+      else titleFocus.current = null;
+    });
+    element.addEventListener('focusin', onFocusIn);
+    retitle.observe(element, { childList: true, subtree: true });
+    return () => {
+      element.removeEventListener('focusin', onFocusIn);
+      retitle.disconnect();
+    };
+  }, [container]);
+
+  useLayoutEffect(() => {
+    const top = pages.at(-1);
+    if (!top || !container.current) return;
+    const previousTop = shownTop.current;
+    shownTop.current = top.key;
+    for (const key of lastFocused.current.keys()) if (!pages.some((page) => page.key === key)) lastFocused.current.delete(key);
+    // The first page of a visit is where the browser puts focus itself.
+    if (previousTop === null || previousTop === top.key) return;
+    titleFocus.current = null;
+    const page = pageElement(container.current, top.key);
+    const remembered = lastFocused.current.get(top.key);
+    if (page && remembered instanceof HTMLElement && remembered.isConnected && page.contains(remembered)) remembered.focus({ preventScroll: true });
+    else titleFocus.current = focusTitle(container.current, top.key);
+  }, [pages, container]);
+}
+
+/**
  * Shows the router's stack: every page stays mounted, only the top one is drawn, the covered ones
  * are hidden and out of reach of focus. Pages switch with no transition.
  */
 export function RouterView({ router }: { router: AppRouter }) {
   const pages = useSyncExternalStore(router.subscribe, () => router.pages);
+  const container = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     router.start();
     return () => router.stop();
   }, [router]);
+  useFocusOnTopChange(pages, container);
+  useLayoutEffect(() => (container.current ? scrollFromMargins(container.current) : undefined), []);
   return (
-    <div className="app-pages">
+    <div className="app-pages" ref={container}>
       {pages.map((page, at) => {
         const covered = at < pages.length - 1;
         return (
@@ -264,6 +332,7 @@ export function RouterView({ router }: { router: AppRouter }) {
             key={page.key}
             className="app-page"
             data-screen={page.screen}
+            data-key={page.key}
             data-covered={covered ? '' : undefined}
             aria-hidden={covered ? true : undefined}
             inert={covered}

@@ -19,7 +19,7 @@ export function AppBar({ title, onBack }: AppBarProps) {
         <button type="button" className="app-bar__back" aria-label="Back" title="Back" onClick={onBack}>
           <Icon code="back" size={24} />
         </button>
-        <h1 className="app-bar__title">{title}</h1>
+        <h1 className="app-bar__title" tabIndex={-1}>{title}</h1>
       </header>
     </div>
   );

@@ -6,6 +6,8 @@ export interface FigureTextProps {
   text: string;
   /** The style of every character but the last. */
   baseStyle?: CSSProperties;
+  /** The whole figure as a tooltip, for places where a long one is cut. */
+  title?: string;
 }
 
 /** Splits a figure into everything but its last character and the last character. */
@@ -15,10 +17,10 @@ export function splitFigure(text: string): { head: string; tail: string } {
 }
 
 /** A market figure with its last character highlighted. An empty figure draws nothing. */
-export function FigureText({ text, baseStyle }: FigureTextProps) {
+export function FigureText({ text, baseStyle, title }: FigureTextProps) {
   const { head, tail } = splitFigure(text);
   return (
-    <span className="figure-text" style={baseStyle}>
+    <span className="figure-text" style={baseStyle} title={title}>
       {head}
       {tail && <span className="figure-text__tail">{tail}</span>}
     </span>

@@ -56,11 +56,11 @@ export function ResultRow({ record, isFirst, isLast }: ResultRowProps) {
         </div>
         <div className="result-row__figures">
           <div className="result-row__figure-line">
-            <FigureText text={record.set} baseStyle={resultTextStyle()} />
+            <FigureText text={record.set} baseStyle={resultTextStyle()} title={record.set} />
             <span className="result-row__label">: INDEX</span>
           </div>
           <div className="result-row__figure-line">
-            <FigureText text={record.val} baseStyle={resultTextStyle()} />
+            <FigureText text={record.val} baseStyle={resultTextStyle()} title={record.val} />
             <span className="result-row__label">: VALUE</span>
           </div>
         </div>

@@ -6,3 +6,4 @@ export { isWideLayout, contentMaxWidth, useScreenWidth } from './widthRule.ts';
 export { dayHeadingText } from './dayHeading.ts';
 export { PushedScreen, type PushedScreenProps } from './PushedScreen.tsx';
 export { ConnectionNotice, disconnectedColor } from './ConnectionNotice.tsx';
+export { mainListProps, mainScrollAttribute } from './mainList.ts';

@@ -1,4 +1,6 @@
+import { announcerProvider } from '../platform/announcer.ts';
 import { keepAliveProvider } from '../platform/providers.ts';
+import { announceLinkChanges } from './linkAnnouncements.ts';
 import { SocketChannel, type SocketConstructor } from './socketChannel.ts';
 import { SocketStream } from './socketStream.ts';
 import { resultsServerPort } from '../records/protocol.ts';
@@ -22,7 +24,11 @@ export function resultsServerUrl(
 /** The one connection to the results server, opened on first use and kept for the app's life. */
 export const socketChannelProvider = keepAliveProvider(
   'socketChannel',
-  () => new SocketChannel(resultsServerUrl(), globalThis.WebSocket as SocketConstructor),
+  (registry) => {
+    const channel = new SocketChannel(resultsServerUrl(), globalThis.WebSocket as SocketConstructor);
+    announceLinkChanges(channel, registry.read(announcerProvider));
+    return channel;
+  },
 );
 
 /** The shared stream of incoming messages; taking it also opens the connection. */

@@ -184,37 +184,49 @@ describe('SocketChannel: reconnecting', () => {
     channel.close();
   });
 
-  it('goes offline with the browser, closing the socket, and tries at once when the network is back', () => {
+  it('goes offline with the browser: closes the socket, tries once at once, then at the backoff pace, and at once when the network is back', () => {
     const { channel, sockets, signals, last, live } = setUp();
     last().open();
     signals.emit('offline');
     expect(channel.state).toEqual({ kind: 'offline' });
-    expect(last().closedByApp).toBe(true);
-    vi.advanceTimersByTime(120_000);
+    expect(sockets[0]!.closedByApp).toBe(true);
+    // The next try waits for the old socket's close, so two are never about at once...
     expect(sockets).toHaveLength(1);
-    channel.send('{"command":"while offline"}');
-    signals.emit('online');
-    expect(channel.state).toEqual({ kind: 'connecting', retry: true });
+    sockets[0]!.drop();
+    // ...and then goes at once: a server on this machine would still answer it.
     expect(sockets).toHaveLength(2);
+    last().drop();
+    expect(channel.state).toEqual({ kind: 'offline' });
+    vi.advanceTimersByTime(999);
+    expect(sockets).toHaveLength(3);
+    expect(channel.state).toEqual({ kind: 'offline' });
+    channel.send('{"command":"while offline"}');
+    // The network is back while a try begun without it is still on its way: it is dropped for a fresh one.
+    signals.emit('online');
+    expect(sockets[2]!.closedByApp).toBe(true);
+    expect(sockets).toHaveLength(3);
+    sockets[2]!.drop();
+    expect(channel.state).toEqual({ kind: 'connecting', retry: true });
+    expect(sockets).toHaveLength(4);
     last().open();
     expect(last().written).toEqual(['{"command":"while offline"}']);
     expect(live()).toBe(1);
     channel.close();
   });
 
-  it('starts offline when the browser has no network, and a failure while offline waits for the network', () => {
-    const { channel, sockets, signals } = setUp({ startOffline: true });
+  it('starts offline when the browser has no network, still tries, and opens to a server on this machine', () => {
+    const { channel, sockets, signals, last, live } = setUp({ startOffline: true });
     expect(channel.state).toEqual({ kind: 'offline' });
-    expect(sockets).toHaveLength(0);
-    signals.emit('visible'); // still no network: nothing to try
-    expect(sockets).toHaveLength(0);
-    signals.emit('online');
     expect(sockets).toHaveLength(1);
-    signals.online = false; // the network went before the browser said so
-    sockets[0]!.drop();
+    signals.emit('visible'); // a try is on its way: no second socket
+    expect(sockets).toHaveLength(1);
+    last().drop();
     expect(channel.state).toEqual({ kind: 'offline' });
-    vi.advanceTimersByTime(60_000);
-    expect(sockets).toHaveLength(1);
+    vi.advanceTimersByTime(999);
+    expect(sockets).toHaveLength(2);
+    last().open();
+    expect(channel.state).toEqual({ kind: 'open' });
+    expect(live()).toBe(1);
     channel.close();
   });
 

@@ -81,14 +81,26 @@ const refusedUrl = async (): Promise<string> => 'ws://127.0.0.1:1';
 
 let server: Server;
 let reported: Error[];
+/**
+ * Every channel a test makes, closed after it: a channel left open would go on reconnecting to the
+ * stopped server and report its failure into a later test.
+ */
+let made: SocketChannel[];
+const channelTo = (...args: ConstructorParameters<typeof SocketChannel>) => {
+  const channel = new SocketChannel(...args);
+  made.push(channel);
+  return channel;
+};
 
 beforeEach(async () => {
+  made = [];
   server = await startServer();
   reported = [];
   vi.stubGlobal('reportError', (error: Error) => reported.push(error));
 });
 
 afterEach(async () => {
+  for (const channel of made) channel.close();
   for (const { socket } of server.connections) socket.terminate();
   await server.close();
   vi.unstubAllGlobals();
@@ -97,7 +109,7 @@ afterEach(async () => {
 describe('SocketChannel: sending', () => {
   it('queues sends until the socket is open and writes them in order, then writes at once', async () => {
     const { Socket, made } = countingClient();
-    const channel = new SocketChannel(server.url, Socket);
+    const channel = channelTo(server.url, Socket);
     channel.send('one');
     channel.send('two');
     channel.send('three');
@@ -111,7 +123,7 @@ describe('SocketChannel: sending', () => {
 
   it('close before open still writes the queue, then closes with no close code', async () => {
     const { Socket } = countingClient();
-    const channel = new SocketChannel(server.url, Socket);
+    const channel = channelTo(server.url, Socket);
     const { sink, until: untilEvents } = recordingSink();
     channel.consume(sink);
     channel.send('subscribe');
@@ -128,7 +140,7 @@ describe('SocketChannel: sending', () => {
 
   it('close once open closes at once; later sends are dropped and logged once', async () => {
     const { Socket, made } = countingClient();
-    const channel = new SocketChannel(server.url, Socket);
+    const channel = channelTo(server.url, Socket);
     channel.send('first');
     const connection = await server.connection(0);
     await until(() => connection.received.length === 1);
@@ -146,7 +158,7 @@ describe('SocketChannel: sending', () => {
 
   it('when the server ends the connection: no error, a new socket that gets the standing requests, then what waited', async () => {
     const { Socket, made } = countingClient();
-    const channel = new SocketChannel(server.url, Socket, quickRetries);
+    const channel = channelTo(server.url, Socket, quickRetries);
     const { sink, events } = recordingSink();
     channel.consume(sink);
     const requests = channel.standingRequests();
@@ -176,7 +188,7 @@ describe('SocketChannel: a failed handshake', () => {
   ] as const)('%s: one error for the whole outage, tries again and again, and close ends it', async (_name, url) => {
     const { Socket } = countingClient();
     const target = await url();
-    const channel = new SocketChannel(target, Socket, quickRetries);
+    const channel = channelTo(target, Socket, quickRetries);
     const states: string[] = [];
     channel.addListener(() => states.push(channel.state.kind));
     channel.send('queued before the failure');
@@ -207,7 +219,7 @@ describe('SocketChannel: a failed handshake', () => {
       send() {}
       close() {}
     }
-    const channel = new SocketChannel('wss://results.test:8080', Scripted as unknown as SocketConstructor);
+    const channel = channelTo('wss://results.test:8080', Scripted as unknown as SocketConstructor);
     sockets[0]?.dispatchEvent(new Event('error'));
     sockets[0]?.dispatchEvent(new Event('close'));
     channel.close();
@@ -224,7 +236,7 @@ describe('SocketChannel: a failed handshake', () => {
 describe('SocketStream over a real connection', () => {
   it('passes each message to the listeners registered when it arrives, in order, exactly once each', async () => {
     const { Socket } = countingClient();
-    const channel = new SocketChannel(server.url, Socket);
+    const channel = channelTo(server.url, Socket);
     const stream = new SocketStream(channel);
     const first: string[] = [];
     const second: string[] = [];
@@ -245,7 +257,7 @@ describe('SocketStream over a real connection', () => {
 
   it('keeps going past a listener that throws, logging its failure', async () => {
     const { Socket } = countingClient();
-    const stream = new SocketStream(new SocketChannel(server.url, Socket));
+    const stream = new SocketStream(channelTo(server.url, Socket));
     const others: string[] = [];
     stream.listen((text) => {
       throw new Error(`cannot take ${text}`);
@@ -261,7 +273,7 @@ describe('SocketStream over a real connection', () => {
 
   it('passes a binary frame on as a text that is not a JSON object', async () => {
     const { Socket } = countingClient();
-    const stream = new SocketStream(new SocketChannel(server.url, Socket));
+    const stream = new SocketStream(channelTo(server.url, Socket));
     const got: string[] = [];
     stream.listen((text) => got.push(text));
     const connection = await server.connection(0);
@@ -274,7 +286,7 @@ describe('SocketStream over a real connection', () => {
   it('reports a failed connection to every listener: to its error handler, or else to the log', async () => {
     const { Socket } = countingClient();
     const url = await refusedUrl();
-    const channel = new SocketChannel(url, Socket);
+    const channel = channelTo(url, Socket);
     const stream = new SocketStream(channel);
     const handled: string[] = [];
     stream.listen(() => {});
@@ -289,7 +301,7 @@ describe('SocketStream over a real connection', () => {
 
   it('logs a failed connection even when nobody listens', async () => {
     const { Socket } = countingClient();
-    const channel = new SocketChannel(await refusedUrl(), Socket);
+    const channel = channelTo(await refusedUrl(), Socket);
     new SocketStream(channel);
     await until(() => reported.length === 1);
     expect(reported[0]?.message).toMatch(/^Cannot connect/);

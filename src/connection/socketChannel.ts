@@ -79,6 +79,9 @@ export class SocketChannel extends ChangeNotifier {
   private readonly standing = new Set<StandingRequests>();
   private socket: SocketLike | null = null;
   private socketOpen = false;
+  /** A socket let go of on a change of network, until its close event: no new one before that. */
+  private leaving: SocketLike | null = null;
+  private tryWhenLeft = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stableTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly backoff: Backoff;
@@ -101,12 +104,9 @@ export class SocketChannel extends ChangeNotifier {
     this.backoff = new Backoff(options.backoff ?? linkBackoff, options.random);
     this.stableMs = options.stableMs ?? 10_000;
     this.signals.watch((signal) => this.signalled(signal));
-    if (this.signals.isOnline()) {
-      this.current = { kind: 'connecting', retry: false };
-      this.connect();
-    } else {
-      this.current = { kind: 'offline' };
-    }
+    // Tried even when the browser reports no network: a results server on this machine still answers.
+    this.current = this.signals.isOnline() ? { kind: 'connecting', retry: false } : { kind: 'offline' };
+    this.connect();
   }
 
   get state(): ConnectionState {
@@ -189,6 +189,13 @@ export class SocketChannel extends ChangeNotifier {
       if (typeof event.message === 'string' && event.message) failure = event.message;
     });
     socket.addEventListener('close', () => {
+      if (this.leaving === socket) {
+        this.leaving = null;
+        const tryNow = this.tryWhenLeft;
+        this.tryWhenLeft = false;
+        if (tryNow && !this.outgoingClosed) this.retry();
+        return;
+      }
       if (!mine()) return;
       const wasOpen = this.socketOpen;
       this.socket = null;
@@ -237,15 +244,21 @@ export class SocketChannel extends ChangeNotifier {
 
   private lost(): void {
     this.clearTimers();
-    if (!this.signals.isOnline()) return this.moveTo({ kind: 'offline' });
     const wait = this.backoff.next();
     this.retryTimer = setTimeout(() => this.retry(), wait);
-    this.moveTo({ kind: 'lost', nextTryAt: Date.now() + wait });
+    // Without a network the tries go on at the same pace, for a server on this machine, but the
+    // screens say why the figures stand still rather than count down.
+    this.moveTo(this.signals.isOnline() ? { kind: 'lost', nextTryAt: Date.now() + wait } : { kind: 'offline' });
   }
 
   private retry(): void {
     this.clearTimers();
-    this.moveTo({ kind: 'connecting', retry: true });
+    if (this.socket) return; // a try is already on its way
+    if (this.leaving) {
+      this.tryWhenLeft = true;
+      return;
+    }
+    this.moveTo(this.signals.isOnline() ? { kind: 'connecting', retry: true } : { kind: 'offline' });
     this.connect();
   }
 
@@ -256,16 +269,24 @@ export class SocketChannel extends ChangeNotifier {
       // The socket cannot outlive the network; a new one is opened when the network is back, so
       // a dead one is never kept waiting for a timeout that can take minutes.
       this.clearTimers();
-      const socket = this.socket;
-      this.socket = null;
-      this.socketOpen = false;
-      socket?.close();
+      this.letGo();
       this.moveTo({ kind: 'offline' });
+      // One try as soon as the old socket is gone: a server on this machine still answers.
+      this.retry();
       return;
     }
-    if (signal === 'online' && kind === 'offline') return this.retry();
-    if (kind === 'lost') return this.retry();
-    if (signal === 'visible' && kind === 'offline' && this.signals.isOnline()) this.retry();
+    // A try begun without a network may hang until it times out; start afresh on the network.
+    if (signal === 'online' && kind === 'offline') this.letGo();
+    if (kind === 'lost' || kind === 'offline') this.retry();
+  }
+
+  private letGo(): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.socketOpen = false;
+    if (!socket) return;
+    this.leaving = socket;
+    socket.close();
   }
 
   private finish(): void {

@@ -38,22 +38,24 @@ export interface IconProps {
   size?: number;
   color?: string;
   className?: string;
+  /** What the glyph tells, for assistive technology ("Live"); without it the glyph is decoration. */
+  label?: string;
 }
 
 /** One glyph as a square inline SVG; `data-icon` carries the code point in hex for tests. */
-export function Icon({ code, size = 24, color = 'currentColor', className }: IconProps) {
+export function Icon({ code, size = 24, color = 'currentColor', className, label }: IconProps) {
   const d = glyphs.get(code);
   if (!d) throw new Error(`no glyph for icon ${String(code)}`);
-  const label = typeof code === 'number' ? `0x${code.toString(16).toUpperCase()}` : code;
+  const codeText = typeof code === 'number' ? `0x${code.toString(16).toUpperCase()}` : code;
   return (
     <svg
       className={className}
-      data-icon={label}
+      data-icon={codeText}
       width={size}
       height={size}
       viewBox="0 -960 960 960"
       fill={color}
-      aria-hidden="true"
+      {...(label === undefined ? { 'aria-hidden': true } : { role: 'img', 'aria-label': label })}
       focusable="false"
     >
       <path d={d} />

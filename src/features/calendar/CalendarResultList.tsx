@@ -1,4 +1,4 @@
-import { ResultRow, SlideInEntry } from '../../common/index.ts';
+import { mainListProps, ResultRow, SlideInEntry } from '../../common/index.ts';
 import { useWatch } from '../../platform/providerHooks.tsx';
 import { calendarNotifierProvider } from './calendarNotifier.ts';
 import './CalendarResultList.css';
@@ -14,7 +14,7 @@ export function CalendarResultList() {
   return (
     <div className="calendar-result-list">
       {!isLoading && (
-        <SlideInEntry className="calendar-result-list__entry">
+        <SlideInEntry className="calendar-result-list__entry" {...mainListProps('Results of the chosen day')}>
           {results.length === 0 ? (
             <p className="calendar-result-list__empty">No Data Found!</p>
           ) : (

@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { useLayoutEffect, useRef } from 'react';
-import { DayPicker } from 'react-day-picker';
+import { DayPicker, type Modifiers } from 'react-day-picker';
 import 'react-day-picker/style.css';
 import './DatePickerDialog.css';
 
@@ -14,6 +14,16 @@ export interface DatePickerDialogProps {
   onChoose: (day: Date) => void;
   /** Closed without a choice: Escape, a click outside, or Cancel. */
   onDismiss: () => void;
+}
+
+/**
+ * A day button's name starts with the number it shows ("Tuesday 1 December 2026"), so that someone
+ * who says or sees "1" finds it; the picker's own name ("Tuesday, December 1st, 2026") does not
+ * hold the "1".
+ */
+export function dayButtonName(day: Date, modifiers: Modifiers): string {
+  const name = format(day, 'EEEE d MMMM yyyy');
+  return `${modifiers.today ? 'Today, ' : ''}${name}${modifiers.selected ? ', selected' : ''}`;
 }
 
 /** A month grid in a modal dialog; choosing a day closes it at once. */
@@ -75,6 +85,7 @@ export function DatePickerDialog({ value, first, last, onChoose, onDismiss }: Da
           captionLayout="dropdown"
           navLayout="around"
           autoFocus
+          labels={{ labelDayButton: dayButtonName }}
           onSelect={(day) => {
             chosen.current = true;
             onChoose(day);

@@ -52,7 +52,7 @@ export function HomeScreen() {
         <header className="home-screen__header">
           <div className="home-screen__brand">
             <img className="home-screen__mark" src={appIcon} alt="" width={32} height={32} />
-            <h1 className="home-screen__title">TALA 2D</h1>
+            <h1 className="home-screen__title" tabIndex={-1}>TALA 2D</h1>
           </div>
           <nav className="home-screen__actions">
             <HeaderButton picture={sevenDayPicture} label="Last seven days" onPress={() => navigation.push(routes.sevenDay)} />

@@ -5,6 +5,7 @@ import { useConnectionWords } from '../../connection/useConnectionState.ts';
 import { logUncaught } from '../../platform/errorLog.ts';
 import { Icon, IconCodes } from '../../platform/icons.tsx';
 import { useWatch } from '../../platform/providerHooks.tsx';
+import { useReducedMotion } from '../../platform/reducedMotion.ts';
 import type { LiveModel } from '../../records/live.ts';
 import { BlinkFade } from './blinkFade.ts';
 import { liveTimeText } from './liveDates.ts';
@@ -28,7 +29,8 @@ function read(live: LiveModel): Reading {
  * The live number with the index and traded-value figures, and the time of the last update. While
  * the draw is live the three figures blink every two seconds. While the link to the server is not
  * open they stand still, since they are no longer live: the last figures stay, a disconnected
- * glyph takes the status icon's place and the status line says what is wrong.
+ * glyph takes the status icon's place and the status line says what is wrong. With reduced motion
+ * asked for, nothing blinks: a steady "LIVE" badge beside the status icon marks a live draw.
  */
 export function LivePanel() {
   const { live } = useWatch(liveNotifierProvider);
@@ -59,41 +61,59 @@ export function LivePanel() {
     };
   }, []);
 
-  const blinking = shown !== null && !shown.live.blink_stop && linkWords === null;
+  const reducedMotion = useReducedMotion();
+  const drawLive = shown !== null && !shown.live.blink_stop && linkWords === null;
+  // Someone who has asked for less motion sees a live draw by a steady badge instead of the blink.
+  const blinking = drawLive && !reducedMotion;
   useLayoutEffect(() => {
     const targets = [number.current, index.current, value.current].filter((element) => element !== null);
     blink.current!.follow(targets, blinking);
   });
 
-  if (shown === null) return <section className="live-panel" />;
+  if (shown === null) return <section className="live-panel" aria-label="Live draw" />;
+  const { twod, Set, Value, blink_stop } = shown.live;
   return (
-    <section className="live-panel">
+    <section className="live-panel" aria-label="Live draw">
       <div className="live-panel__figures">
         <div className="live-panel__number-box">
-          <span ref={number} className="live-panel__number">
-            {shown.live.twod}
+          {/* The figures are drawn for the eye and named for the ear, so that a screen reader says
+              what each one is rather than a bare "58". */}
+          <span ref={number} className="live-panel__number" aria-hidden="true">
+            {twod}
           </span>
+          <span className="visually-hidden">{`2D number ${twod}`}</span>
         </div>
         <div className="live-panel__groups">
           <div className="live-panel__group">
-            <span className="live-panel__label">INDEX</span>
-            <div ref={index} className="live-panel__figure">
-              <FigureText text={shown.live.Set} baseStyle={figureStyle} />
+            <span className="live-panel__label" aria-hidden="true">
+              INDEX
+            </span>
+            <div ref={index} className="live-panel__figure" title={Set} aria-hidden="true">
+              <FigureText text={Set} baseStyle={figureStyle} />
             </div>
+            <span className="visually-hidden">{`Index ${Set}`}</span>
           </div>
           <div className="live-panel__group">
-            <span className="live-panel__label">VALUE</span>
-            <div ref={value} className="live-panel__figure">
-              <FigureText text={shown.live.Value} baseStyle={figureStyle} />
+            <span className="live-panel__label" aria-hidden="true">
+              VALUE
+            </span>
+            <div ref={value} className="live-panel__figure" title={Value} aria-hidden="true">
+              <FigureText text={Value} baseStyle={figureStyle} />
             </div>
+            <span className="visually-hidden">{`Value ${Value}`}</span>
           </div>
         </div>
       </div>
       <div className="live-panel__status">
         {linkWords === null ? (
-          <Icon code={shown.live.blink_stop ? IconCodes.checkCircle : IconCodes.refresh} color="#4caf50" />
+          <Icon code={blink_stop ? IconCodes.checkCircle : IconCodes.refresh} color="#4caf50" label={blink_stop ? 'Result final' : 'Live'} />
         ) : (
           <Icon code={IconCodes.cloudOff} color={disconnectedColor} />
+        )}
+        {drawLive && reducedMotion && (
+          <span className="live-panel__badge" aria-hidden="true" data-testid="live-badge">
+            LIVE
+          </span>
         )}
         <span className="live-panel__status-text">{linkWords ?? `Updated : ${shown.timeText}`}</span>
       </div>

@@ -1,4 +1,5 @@
 import { dayHeadingText } from '../../common/dayHeading.ts';
+import { mainListProps } from '../../common/mainList.ts';
 import { ResultRow } from '../../common/ResultRow.tsx';
 import { SlideInEntry } from '../../common/SlideInEntry.tsx';
 import { useWatch } from '../../platform/providerHooks.tsx';
@@ -20,7 +21,7 @@ export function TodayResultList() {
     <section className="today-result-list">
       <SlideInEntry className="today-result-list__slide">
         <h2 className="today-result-list__heading">{first ? dayHeadingText(first.date) : ''}</h2>
-        <div className="today-result-list__rows">
+        <div className="today-result-list__rows" {...mainListProps("Today's results")}>
           {today.map((entry, position) => (
             <div key={position} className="today-result-list__item">
               <TodayRow entry={entry} position={position} />

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Announcer } from '../../platform/announcer.ts';
 import { DateTime } from '../../records/dateTime.ts';
 import { initialLive, LiveModel, type LiveJson } from '../../records/live.ts';
 import { TwodTodayModel } from '../../records/results.ts';
@@ -153,5 +154,29 @@ describe('updateLive', () => {
     expect(notified).not.toHaveBeenCalled();
     expect(reported).toHaveBeenCalledOnce();
     expect(String(reported.mock.calls[0]![0])).toMatch(message);
+  });
+});
+
+describe('announcements', () => {
+  const live = (time: string) => push({ current_break_time: time, blink_stop: false });
+  const stopped = (time: string, twod = '79') => push({ current_break_time: time, twod, blink_stop: true });
+  it.each([
+    { name: 'a draw seen live and then stopped', pushes: [live('1:00 PM'), live('1:00 PM'), stopped('1:00 PM')], said: ['1:00 PM result: 79'] },
+    { name: 'only live pushes', pushes: [live('1:00 PM'), live('1:00 PM'), live('1:00 PM')], said: [] },
+    { name: 'the stopped record a new subscriber gets first', pushes: [stopped('11:00 AM')], said: [] },
+    { name: 'the same stopped record again after a reconnect', pushes: [live('1:00 PM'), stopped('1:00 PM'), stopped('1:00 PM')], said: ['1:00 PM result: 79'] },
+    { name: 'a draw that stopped while the link was down', pushes: [stopped('11:00 AM', '12'), stopped('1:00 PM', '58')], said: ['1:00 PM result: 58'] },
+    {
+      name: 'two draws of a day',
+      pushes: [live('11:00 AM'), stopped('11:00 AM', '58'), live('1:00 PM'), stopped('1:00 PM', '03')],
+      said: ['11:00 AM result: 58', '1:00 PM result: 03'],
+    },
+  ])('says $name once: $said', ({ pushes, said }) => {
+    const announcer = new Announcer();
+    const heard: string[] = [];
+    announcer.addListener(() => heard.push(announcer.text));
+    const notifier = new LiveNotifier(announcer);
+    for (const each of pushes) notifier.updateLive(each);
+    expect(heard).toEqual(said);
   });
 });

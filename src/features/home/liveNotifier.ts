@@ -1,3 +1,4 @@
+import { announcerProvider, type Announcer } from '../../platform/announcer.ts';
 import { ChangeNotifier } from '../../platform/changeNotifier.ts';
 import { logUncaught } from '../../platform/errorLog.ts';
 import { keepAliveProvider } from '../../platform/providers.ts';
@@ -21,6 +22,11 @@ export class LiveNotifier extends ChangeNotifier {
   #live: LiveModel = initialLive;
   #today: TwodTodayModel[] = drawTimes.map((time) => placeholderEntry(time));
 
+  /** `announcer` hears of each draw that stops while the app is watching. */
+  constructor(private readonly announcer: Announcer | null = null) {
+    super();
+  }
+
   get live(): LiveModel {
     return this.#live;
   }
@@ -37,7 +43,12 @@ export class LiveNotifier extends ChangeNotifier {
    * failure is logged and nobody is notified: the figures show at the next notification.
    */
   updateLive(live: LiveModel): void {
+    const previous = this.#live;
     this.#live = live;
+    // Said once per draw, when it is seen to stop: not for the stopped record a new subscriber
+    // gets first, nor for the same stopped record again after a reconnect.
+    const stoppedNow = live.blink_stop && previous !== initialLive && !(previous.blink_stop && previous.current_break_time === live.current_break_time);
+    if (stoppedNow) this.announcer?.announce(`${live.current_break_time} result: ${live.twod}`);
     if (live.blink_stop) {
       try {
         this.writeStoppedDraw(live);
@@ -71,4 +82,4 @@ export class LiveNotifier extends ChangeNotifier {
 }
 
 /** The one live holder, made by the home screen's first build and kept for the life of the app. */
-export const liveNotifierProvider = keepAliveProvider('liveNotifier', () => new LiveNotifier());
+export const liveNotifierProvider = keepAliveProvider('liveNotifier', (registry) => new LiveNotifier(registry.read(announcerProvider)));

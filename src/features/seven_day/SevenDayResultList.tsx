@@ -1,4 +1,4 @@
-import { dayHeadingText, ResultRow, SlideInEntry } from '../../common/index.ts';
+import { dayHeadingText, mainListProps, ResultRow, SlideInEntry } from '../../common/index.ts';
 import { useWatch } from '../../platform/providerHooks.tsx';
 import type { SevenDayWithDate } from '../../records/index.ts';
 import { sevenDayNotifierProvider } from './sevenDayNotifier.ts';
@@ -14,7 +14,7 @@ export function SevenDayResultList() {
   return (
     <SlideInEntry className="seven-day-list__entry">
       <div className="seven-day-list">
-        <div className="seven-day-list__scroll" data-testid="seven-day-list">
+        <div className="seven-day-list__scroll" data-testid="seven-day-list" {...mainListProps('Results of the last seven days')}>
           {days.map((day, i) => (
             <DayEntry key={i} day={day} previous={days[i - 1] ?? day} isFirstItem={i === 0} />
           ))}
