@@ -101,6 +101,9 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const channel of made) channel.close();
+  // A channel closed while a socket was opening ends once that try does; what it reports on the
+  // way belongs to this test, not the next.
+  await until(() => made.every((channel) => channel.state.kind === 'closed'));
   for (const { socket } of server.connections) socket.terminate();
   await server.close();
   vi.unstubAllGlobals();
@@ -164,11 +167,18 @@ describe('SocketChannel: sending', () => {
     const requests = channel.standingRequests();
     requests.send('{"command":"subscribe"}');
     channel.send('hello');
+    // Sent the moment the link is seen down: the retry comes within tens of milliseconds, quicker
+    // than a slow machine polls, so waiting for the state from outside could miss it altogether.
+    let sentWhileDown = false;
+    channel.addListener(() => {
+      if (channel.state.kind === 'lost' && !sentWhileDown) {
+        sentWhileDown = true;
+        channel.send('while down');
+      }
+    });
     const first = await server.connection(0);
     await until(() => first.received.length === 2);
     first.socket.close();
-    await until(() => channel.state.kind !== 'open');
-    channel.send('while down');
     const second = await server.connection(1);
     await until(() => second.received.length === 2);
     expect(first.received).toEqual(['{"command":"subscribe"}', 'hello']);
@@ -176,6 +186,7 @@ describe('SocketChannel: sending', () => {
     expect(channel.state).toEqual({ kind: 'open' });
     expect(events).toEqual([]);
     expect(reported).toEqual([]);
+    expect(sentWhileDown).toBe(true);
     expect(made).toHaveLength(2);
     channel.close();
   });
