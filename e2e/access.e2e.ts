@@ -53,11 +53,16 @@ async function settled(page: Page) {
 
 /** Serious and critical axe findings, less low contrast on the elements of `fixedColours`. */
 async function axeFindings(page: Page): Promise<string[]> {
+  // Colours are judged at rest. A live figure fades in every two seconds, and a scan that takes
+  // longer than that on a slow run would catch it half-faded; with less motion it stands still.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
   await settled(page);
+  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
   const others = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
   let contrast = new AxeBuilder({ page }).withRules(['color-contrast']);
   for (const { selector } of fixedColours) contrast = contrast.exclude(selector);
   const ofContrast = await contrast.analyze();
+  await page.emulateMedia({ reducedMotion: null });
   return [...others.violations, ...ofContrast.violations]
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} (${node.failureSummary?.split('\n')[1]?.trim() ?? ''})`));
