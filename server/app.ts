@@ -287,12 +287,12 @@ export type KeeperParts = { store: ResultStore; clock: Clock; schedule: Schedule
  * The draw keeper with the ingest API or the simulated market as its figure source; on a
  * PostgreSQL store shared with other instances, elected: it runs only on the instance that leads.
  */
-function feedFor(
+export function feedFor(
   options: ServerOptions,
   ingestSource: IngestSource | null,
-  parts: KeeperParts & { bus: Bus },
+  parts: KeeperParts & { bus: Bus | null; noBusAdvice?: string },
 ): Feed {
-  const { store, bus, ...rest } = parts;
+  const { store, bus, noBusAdvice, ...rest } = parts;
   const keeper = (writeTo: ResultStore) =>
     ingestSource === null ? simulatedFeedFor(options, { ...rest, store: writeTo }) : keeperFor(options, ingestSource, { ...rest, store: writeTo });
   const url = storeLocation(options);
@@ -303,6 +303,7 @@ function feedFor(
     store,
     keeper,
     lastLive: bus instanceof RedisBus ? () => bus.lastLive() : null,
+    ...(noBusAdvice === undefined ? {} : { noBusAdvice }),
     ...(options.leaderPollMs === undefined ? {} : { pollMs: options.leaderPollMs }),
   });
 }

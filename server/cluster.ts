@@ -1,15 +1,16 @@
 // Several server processes on one port. Writing a push to thousands of TLS connections is paid per
 // connection in the process that owns them, so the clients are spread over worker processes that
 // share the listening port (node:cluster hands each new connection to one of them). The primary
-// owns the store's writes, the schedule and the feed; it relays every live record to the workers,
+// owns the store's writes, the schedule and the feed (on a PostgreSQL store shared with other
+// hosts, only while it holds the leader lock, as a single-process instance would); it relays every live record to the workers,
 // and each worker frames it once for its own subscribers and answers the read commands from its
-// own read-only connection to the same SQLite file.
+// own read-only connection to the same store.
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import type { Logger } from 'pino';
 import { LiveModel, parseJson, stringifyJson } from '../src/records/index.ts';
-import { certificateFor, prepareDataDir, scheduleFor, simulatedFeedFor, storeLocation } from './app.ts';
+import { certificateFor, feedFor, prepareDataDir, scheduleFor, storeLocation } from './app.ts';
 import type { ServerOptions } from './app.ts';
 import { todaysLive } from './bus.ts';
 import { systemClock } from './clock.ts';
@@ -127,7 +128,16 @@ export async function startClusterServer(
   await certificateFor(options);
   const store = await openStore(storeLocation(options), { logger, busyTimeoutMs: 0 });
   try {
-    const feed = simulatedFeedFor(options, { store, clock: systemClock, schedule: scheduleFor(options), logger });
+    // Workers relay what their primary pushes and take no bus, so a follower's clients get live
+    // figures only from instances of one process each that share a Redis bus.
+    const feed = feedFor(options, null, {
+      store,
+      clock: systemClock,
+      schedule: scheduleFor(options),
+      logger,
+      bus: null,
+      noBusAdvice: 'run every instance as one process (no --workers), all with the same --bus redis://host:6379',
+    });
     const primary = await startPrimary({ workers: options.workers, feed, logger });
     logger.info({ workers: primary.workers().map((worker) => worker.process.pid) }, `serving with ${options.workers} server processes`);
     let closed: Promise<void> | null = null;
