@@ -12,9 +12,10 @@ import { systemClock } from './clock.ts';
 import type { Clock } from './clock.ts';
 import type { Feed } from './feed.ts';
 import { appSocketPort, createStaticHandler } from './http.ts';
-import { createProbeHandler } from './health.ts';
+import { createProbeHandler, drawNotStored } from './health.ts';
 import { Hub } from './hub.ts';
 import { ServerMetrics } from './metrics.ts';
+import type { MetricsData } from './metrics.ts';
 import { Replies } from './replies.ts';
 import { Schedule } from './schedule.ts';
 import { InProcessBus } from './bus.ts';
@@ -97,6 +98,8 @@ export interface ServerOptions {
   limits?: Partial<SocketLimits>;
   /** Silent unless given. */
   logger?: Logger;
+  /** Metrics gathered in another process (a worker's primary), shown on /metrics with this one's. */
+  metricsElsewhere?: () => MetricsData;
   /** Sees the text of every text frame the server receives, in order. */
   onCommand?: (text: string) => void;
 }
@@ -135,7 +138,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const stopFigures = ingestSource === null ? () => {} : bus.figures.subscribe((figures) => ingestSource.receive(figures));
     let sockets: SocketService | null = null;
     let hub: Hub | null = null;
-    const metrics = new ServerMetrics({ connections: () => sockets?.connectionCount ?? 0, subscribers: () => hub?.size ?? 0 });
+    const metrics = new ServerMetrics({
+      connections: () => sockets?.connectionCount ?? 0,
+      subscribers: () => hub?.size ?? 0,
+      ...(options.metricsElsewhere === undefined ? {} : { elsewhere: options.metricsElsewhere }),
+    });
     const parts = { store, clock, schedule, logger, onWrite: (seconds: number, committed: boolean) => metrics.storeWrite(seconds, committed) };
     const feed = options.feed ?? feedFor(options, ingestSource, { ...parts, bus });
     hub = new Hub(logger, metrics);
@@ -181,7 +188,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       logger,
       notReady: () => {
         if (!feedRunning) return 'the feed has not started yet';
-        if (feed.ready?.() === false) return 'a draw that fell due is not stored yet';
+        if (feed.ready?.() === false) return drawNotStored;
         return null;
       },
     });
