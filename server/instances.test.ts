@@ -325,8 +325,8 @@ async function startHost(store: string, zone: string): Promise<Host> {
   const port = await freePort();
   const dataDir = temporaryFolder();
   const program = runProgram([
-    ...['--workers', '2', '--port', String(port), '--host', '127.0.0.1', '--data-dir', dataDir, '--store', store],
-    ...['--cert', join(files, 'cert.pem'), '--key', join(files, 'key.pem'), '--past-days', '2', '--zone', zone, '--push-interval', '300ms'],
+    '--workers', '2', '--port', String(port), '--host', '127.0.0.1', '--data-dir', dataDir, '--store', store,
+    '--cert', join(files, 'cert.pem'), '--key', join(files, 'key.pem'), '--past-days', '2', '--zone', zone, '--push-interval', '300ms',
   ]);
   const logged = (text: string) => program.lines.filter((line) => String((JSON.parse(line) as { msg?: unknown }).msg ?? '').includes(text));
   const host = { program, port, dataDir, logged };
