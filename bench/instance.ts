@@ -45,7 +45,7 @@ try {
   const logger = pino({ level: 'info' }, pino.destination({ dest: join(dataDir, 'server.log'), sync: false }));
   const bus = await RedisBus.open(busAt, { logger });
   const market = role === 'publisher' ? new MarketFeed() : null;
-  const running = await startServer({ port: 0, host: '127.0.0.1', dataDir, storeAt, bus, feed: market ?? new BusOnlyFeed(bus), pastDays: 0, limits: { maxConnections: Number(maxConnections) }, logger });
+  const running = await startServer({ port: 0, host: '127.0.0.1', dataDir, storeAt, bus, feed: market ?? new BusOnlyFeed(bus), pastDays: 0, limits: { maxConnections: Number(maxConnections), maxPerAddress: Number(maxConnections) }, logger });
   const written = new Map<string, { writtenMs: number; doneAt: number }>();
   running.hub.onPush = (record, startedAt) => written.set(record.d, { writtenMs: performance.now() - startedAt, doneAt: wallNow() });
   process.on('message', (message: ToInstance) => {

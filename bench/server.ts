@@ -107,7 +107,7 @@ function ask<K extends FromBenchWorker['kind']>(worker: Worker, message: ToBench
 if (cluster.isWorker) {
   const dataDir = process.env.TALA_BENCH_DATA_DIR as string;
   const written = new Map<string, number>();
-  const running = await startServer({ port: 0, host: '127.0.0.1', dataDir, pastDays: 0, limits: { maxConnections }, logger: logger(dataDir), ...(await workerParts({ dataDir })) });
+  const running = await startServer({ port: 0, host: '127.0.0.1', dataDir, pastDays: 0, limits: { maxConnections, maxPerAddress: maxConnections }, logger: logger(dataDir), ...(await workerParts({ dataDir })) });
   running.hub.onPush = (record, startedAt) => written.set(record.d, performance.now() - startedAt);
   process.on('message', (message: ToBenchWorker) => {
     if (message.kind === 'bench-memory') {
@@ -125,7 +125,7 @@ if (cluster.isWorker) {
   const feed = new MarketFeed();
   const removeData = () => rmSync(dataDir, { recursive: true, force: true });
   if (serverWorkers <= 1) {
-    const running: RunningServer = await startServer({ port: 0, host: '127.0.0.1', dataDir, feed, pastDays: 0, limits: { maxConnections }, logger: logger(dataDir) });
+    const running: RunningServer = await startServer({ port: 0, host: '127.0.0.1', dataDir, feed, pastDays: 0, limits: { maxConnections, maxPerAddress: maxConnections }, logger: logger(dataDir) });
     send({ kind: 'ready', port: running.port, cert: running.certificate.cert });
     serve(feed, {
       memory: async (full) => {

@@ -237,6 +237,9 @@ for (const size of sizes) {
       await page.goto('/');
       await expect(home(page)).toBeVisible();
       await server.waitForCommand('twod-today');
+      // Today's reply is shown before home's text is taken: the command reaching the server says
+      // nothing about its reply having been drawn.
+      await expect(home(page).locator('.result-row')).toHaveCount(6);
       await home(page).evaluate((element) => element.setAttribute('data-marked', 'kept'));
       const homeText = await home(page).innerText();
       const backHome = async () => {

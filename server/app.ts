@@ -11,9 +11,14 @@ import type { Logger } from 'pino';
 import { systemClock } from './clock.ts';
 import type { Clock } from './clock.ts';
 import type { Feed } from './feed.ts';
+import { clientAddress } from './addressLimits.ts';
 import { appSocketPort, createStaticHandler } from './http.ts';
+import { defaultHttpConnectionCap, HttpConnections, httpTimeouts } from './httpConnections.ts';
+import type { HttpTimeouts } from './httpConnections.ts';
 import { createProbeHandler, drawNotStored } from './health.ts';
 import { Hub } from './hub.ts';
+import { LogSampler } from './logSampler.ts';
+import { OriginPolicy } from './originCheck.ts';
 import { ServerMetrics } from './metrics.ts';
 import type { MetricsData } from './metrics.ts';
 import { Replies } from './replies.ts';
@@ -39,6 +44,7 @@ import type { SocketLimits } from './sockets.ts';
 import type { ResultStore } from './store.ts';
 import { isPostgresUrl, openStore } from './storeFactory.ts';
 import { readCertificate, selfSignedCertificate } from './tls.ts';
+import { tlsProfile } from './tlsProfile.ts';
 import type { Certificate, TlsFiles } from './tls.ts';
 import { machineZone, Zone } from './zone.ts';
 
@@ -93,9 +99,17 @@ export interface ServerOptions {
   pastDays?: number;
   /** Interval of the simulated market's live pushes in ms (2000 unless given). */
   pushIntervalMs?: number;
-  /** Origins allowed to open a websocket; any unless given. */
+  /** Origins allowed to open a websocket besides the server's own (see originCheck.ts); null allows any. */
   origins?: readonly string[] | null;
   limits?: Partial<SocketLimits>;
+  /** The HTTP timeouts (see httpConnections.ts); tests shorten them. */
+  httpTimeouts?: Partial<HttpTimeouts>;
+  /** Open HTTP connections in all; 1000 or half the open-file limit unless given. */
+  maxHttpConnections?: number;
+  /** Clients come through a proxy that names them in X-Forwarded-For (the HTTP cap per address is then the proxy's). */
+  behindProxy?: boolean;
+  /** How long repeated warnings of one kind from one address are gathered into one line (a minute unless given). */
+  warningWindowMs?: number;
   /** Silent unless given. */
   logger?: Logger;
   /** Metrics gathered in another process (a worker's primary), shown on /metrics with this one's. */
@@ -149,8 +163,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const unsubscribe = bus.live.subscribe((record) => hub.broadcast(record));
     const replies = new Replies(store, schedule, clock);
     const port = options.port ?? appSocketPort;
-    const activeServer = createServer({ cert: certificate.cert, key: certificate.key });
+    const activeServer = createServer({ cert: certificate.cert, key: certificate.key, ...tlsProfile, ...httpTimeouts, ...options.httpTimeouts });
     server = activeServer;
+    const behindProxy = options.behindProxy ?? false;
+    const sampler = new LogSampler(logger, options.warningWindowMs);
+    const http = new HttpConnections(
+      activeServer,
+      { maxHttpConnections: options.maxHttpConnections ?? defaultHttpConnectionCap(), maxPerAddress: behindProxy ? null : limits.maxPerAddress },
+      sampler,
+    );
+    let servedPort = port;
+    const origins = new OriginPolicy({ certificate: certificate.cert, ports: () => [servedPort, appSocketPort], extra: options.origins === undefined ? [] : options.origins });
     sockets = new SocketService({
       server: activeServer,
       hub,
@@ -158,13 +181,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       feed,
       replies,
       limits,
-      origins: options.origins ?? null,
+      origins,
+      addressOf: (request) => clientAddress(request, behindProxy),
+      http,
+      log: sampler,
       logger,
       ...(options.onCommand ? { onCommand: options.onCommand } : {}),
     });
     await listen(activeServer, port, options.host);
     const address = activeServer.address();
     const boundPort = typeof address === 'object' && address !== null ? address.port : port;
+    servedPort = boundPort;
     const statics = createStaticHandler({ root: resolve(options.distDir ?? join(repositoryRoot, 'dist')), logger, wssPort: appSocketPort });
     const ingest =
       ingestSource === null || options.ingest === undefined || !(feed instanceof DrawKeeper || feed instanceof ElectedFeed)
@@ -214,6 +241,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         ? `TALA 2D results server: open ${url} (self-signed certificate for localhost and 127.0.0.1${processNote})`
         : `TALA 2D results server: open ${url} (certificate from ${certificate.certPath ?? 'the caller'}${processNote})`,
     );
+    if (origins.allowsAny) logger.warn('any origin may open a websocket (--origins *): pages of any site can connect their visitors to this server');
     await feed.start((record) => bus.live.publish(record));
     feedRunning = true;
 
@@ -243,6 +271,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           await stopped;
           await bus.close();
           await store.close();
+          sampler.close();
           logger.info('results server stopped');
         })();
         return closing;

@@ -1,9 +1,11 @@
-// One client connection: its command allowance, its answer to the last ping and whether it keeps
-// up with what is sent to it.
+// One client connection: its command allowance, whether it reads what is sent to it (and answers
+// pings), and whether it keeps up with what is sent to it.
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
+import { ReadProbe } from './readProbe.ts';
+import type { ProbeTimes } from './readProbe.ts';
 
-export interface ConnectionLimits {
+export interface ConnectionLimits extends ProbeTimes {
   /** Commands a connection may send per second on average. */
   commandsPerSecond: number;
   /** Commands it may send at once after a quiet spell. */
@@ -28,8 +30,8 @@ export class Connection {
    */
   readonly #wire: Duplex;
   readonly remote: string;
-  /** Set on every pong; a ping sweep that finds it unset drops the connection. */
-  alive = true;
+  /** Pings behind what is written, and when the client is silent; see `ReadProbe`. */
+  readonly probe: ReadProbe;
   subscribed = false;
   /** Commands of this connection are answered one after another, in the order they came. */
   work: Promise<void> = Promise.resolve();
@@ -44,6 +46,9 @@ export class Connection {
     this.#wire = wire;
     this.remote = remote;
     this.#limits = limits;
+    this.probe = new ReadProbe(limits, (payload) => {
+      if (socket.readyState === socket.OPEN) socket.ping(payload);
+    }, now);
     this.#tokens = limits.commandBurst;
     this.#tokensAt = now;
   }
@@ -64,15 +69,23 @@ export class Connection {
    */
   deliver(text: string, now: number): Delivery {
     const delivery = this.#admit(now);
-    if (delivery === 'sent') this.socket.send(text, asText);
+    if (delivery === 'sent') this.#written(() => this.socket.send(text, asText), now);
     return delivery;
   }
 
   /** As `deliver`, for a complete text frame (see `textFrame`) shared by many connections. */
   deliverFrame(frame: Buffer, now: number): Delivery {
     const delivery = this.#admit(now);
-    if (delivery === 'sent') this.#wire.write(frame);
+    if (delivery === 'sent') this.#written(() => this.#wire.write(frame), now);
     return delivery;
+  }
+
+  // The write and the ping behind it leave in one piece (one TLS record, one system call).
+  #written(write: () => void, now: number): void {
+    this.#wire.cork();
+    write();
+    this.probe.wrote(now);
+    this.#wire.uncork();
   }
 
   #admit(now: number): Delivery {

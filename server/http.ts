@@ -6,6 +6,7 @@ import { extname } from 'node:path';
 import type { Logger } from 'pino';
 import { resultsServerPort, routes } from '../src/records/index.ts';
 import { sendStatic, StaticFiles } from './staticFiles.ts';
+import { hstsHeader } from './tlsProfile.ts';
 
 /** The locations of the app; any other path gets the same page with 404, and the app says so. */
 export const appLocations: readonly string[] = Object.values(routes);
@@ -43,6 +44,7 @@ export function securityHeaders(request: IncomingMessage, wssPort: number): Reco
     ].join('; '),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
+    ...hstsHeader(request),
   };
 }
 

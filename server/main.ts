@@ -74,7 +74,9 @@ try {
     openingMinute: settings.openingMinute,
     origins: settings.origins,
     calendar: new WeekdayCalendar(settings.holidays === null ? [] : readHolidayFile(settings.holidays)),
-    limits: { maxConnections: settings.maxConnections },
+    limits: { maxConnections: settings.maxConnections, maxPerAddress: settings.maxPerAddress },
+    ...(settings.maxHttpConnections === null ? {} : { maxHttpConnections: settings.maxHttpConnections }),
+    behindProxy: settings.behindProxy,
     logger,
     ...(settings.feed !== 'ingest' || settings.ingestTokenFile === null ? {} : { ingest: { tokens: readTokenFile(settings.ingestTokenFile) } }),
   };

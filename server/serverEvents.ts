@@ -6,10 +6,10 @@
 export type RejectedKind = 'rate' | 'binary' | 'malformed' | 'too_large' | 'bad_frame';
 
 /** Why a websocket connection was refused before it opened. */
-export type RefusedReason = 'origin' | 'too_many' | 'shutting_down';
+export type RefusedReason = 'origin' | 'too_many' | 'too_many_from_address' | 'shutting_down';
 
-/** Where a slow reader was found behind: with its pushes, its replies, or at the sweep. */
-export type CutOffWhere = 'pushes' | 'replies' | 'sweep';
+/** Where a slow reader was found behind: with its pushes, its replies, at the sweep, or by a write left unread beyond the write timeout. */
+export type CutOffWhere = 'pushes' | 'replies' | 'sweep' | 'write_timeout';
 
 export interface ServerEvents {
   pushed(delivered: number, skipped: number): void;

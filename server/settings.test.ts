@@ -35,12 +35,29 @@ describe('settings', () => {
       pushIntervalMs: 2000,
       pauseMinutes: 10,
       openingMinute: 9 * 60 + 30,
-      origins: null,
+      origins: [],
       maxConnections: 10_000,
+      maxPerAddress: 50,
+      maxHttpConnections: null,
       workers: 1,
       behindProxy: false,
       logLevel: 'info',
     });
+  });
+
+  it.each([
+    [['--behind-proxy'], {}, true],
+    [['--behind-proxy=off'], {}, false],
+    [['--behind-proxy', 'off', '--port', '8443'], { TALA_BEHIND_PROXY: 'on' }, false],
+    [['--behind-proxy', '--port', '8443'], {}, true],
+    [[], { TALA_BEHIND_PROXY: 'on' }, true],
+    [['--behind-proxy=no'], { TALA_BEHIND_PROXY: 'on' }, false],
+  ] as [string[], Record<string, string>, boolean][])('reads the switch %j %j', (argv, env, on) => {
+    expect(settingsOf(argv, env).behindProxy).toBe(on);
+  });
+
+  it('reads the caps per address and on HTTP connections, and * as any origin', () => {
+    expect(settingsOf(['--max-per-address', '3', '--max-http-connections=200', '--origins', '*'])).toMatchObject({ maxPerAddress: 3, maxHttpConnections: 200, origins: null });
   });
 
   it("defaults the zone to the machine's", () => {
@@ -137,7 +154,10 @@ describe('settings', () => {
     [['--opening', '9.30'], {}, 'bad setting --opening "9.30": not a time of day'],
     [['--origins', 'https://a.example/app'], {}, 'bad setting --origins "https://a.example/app": not an origin'],
     [['--origins', 'https://a.example,ftp://b'], {}, 'its entry "ftp://b" is not an origin'],
-    [['--origins', ' , '], {}, 'no origin given; use * to allow any'],
+    [['--origins', ' , '], {}, "no origin given; leave it unset for the server's own, or use * to allow any"],
+    [['--max-per-address', '0'], {}, 'bad setting --max-per-address "0"'],
+    [['--max-http-connections', '8'], {}, 'bad setting --max-http-connections "8": a number of connections must lie between 16'],
+    [['--behind-proxy', 'maybe'], {}, 'unexpected argument "maybe"'],
     [['--max-connections', '0'], {}, 'bad setting --max-connections "0"'],
     [['--workers', '0'], {}, 'bad setting --workers "0": a number of processes must lie between 1 and 256'],
     [['--workers', 'all'], {}, 'bad setting --workers "all": not a number of processes (a whole number from 1 to 256) nor auto'],
@@ -157,7 +177,7 @@ describe('settings', () => {
     const result = parseSettings(['--port', '1', '--help'], {}, cwd);
     expect(result.kind).toBe('help');
     const text = result.kind === 'help' ? result.text : '';
-    for (const name of ['--port', 'TALA_PORT', '--cert', '--key', '--data-dir', '--zone', '--feed', '--seed', '--past-days', '--push-interval', '--pause', '--opening', '--origins', '--max-connections', '--workers', 'TALA_WORKERS', '--store', 'TALA_STORE', '--bus', 'TALA_BUS']) {
+    for (const name of ['--port', 'TALA_PORT', '--cert', '--key', '--data-dir', '--zone', '--feed', '--seed', '--past-days', '--push-interval', '--pause', '--opening', '--origins', '--max-connections', '--max-per-address', '--max-http-connections', '--behind-proxy', '--workers', 'TALA_WORKERS', '--store', 'TALA_STORE', '--bus', 'TALA_BUS']) {
       expect(text).toContain(name);
     }
   });

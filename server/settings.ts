@@ -6,7 +6,8 @@ import { resolve } from 'node:path';
 import { resultsServerPort } from '../src/records/index.ts';
 import { redactUrl } from './secrets.ts';
 import { drawGapMinutes, drawMinutes } from './schedule.ts';
-import { defaultSocketLimits, normalOrigin } from './sockets.ts';
+import { normalOrigin } from './originCheck.ts';
+import { defaultSocketLimits } from './sockets.ts';
 import { machineZone, Zone } from './zone.ts';
 
 export interface Settings {
@@ -31,12 +32,16 @@ export interface Settings {
   pauseMinutes: number;
   /** Minutes after midnight. */
   openingMinute: number;
-  /** null: any origin. */
+  /** Origins allowed besides the server's own; null: any origin. */
   origins: string[] | null;
   maxConnections: number;
+  /** Websocket connections (and HTTP connections) open from one client address. */
+  maxPerAddress: number;
+  /** null: 1000, or half the open-file limit when that is lower. */
+  maxHttpConnections: number | null;
   /** Server processes sharing the port; 1 runs everything in this process. */
   workers: number;
-  /** A proxy in front takes the app's port: another port here is expected, not warned about. */
+  /** Clients come through a proxy in front, which names them in X-Forwarded-For and takes the app's port: another port here is expected, not warned about. */
   behindProxy: boolean;
   logLevel: string;
 }
@@ -62,9 +67,11 @@ interface Definition {
 const switchWords = new Map([
   ['true', true],
   ['yes', true],
+  ['on', true],
   ['1', true],
   ['false', false],
   ['no', false],
+  ['off', false],
   ['0', false],
 ]);
 
@@ -108,8 +115,30 @@ const definitions = {
   pushInterval: { flag: 'push-interval', env: 'TALA_PUSH_INTERVAL', value: 'TIME', help: 'time between live pushes, 100ms to 10m, e.g. 2s or 500ms', fallback: () => '2s' },
   pause: { flag: 'pause', env: 'TALA_PAUSE', value: 'TIME', help: `how long the figures stay stopped after a draw, whole minutes under ${drawGapMinutes}m`, fallback: () => '10m' },
   opening: { flag: 'opening', env: 'TALA_OPENING', value: 'TIME', help: "opening of the day's first session, before 11:00 AM, e.g. 9:30 AM or 09:30", fallback: () => '9:30 AM' },
-  origins: { flag: 'origins', env: 'TALA_ORIGINS', value: 'LIST', help: 'origins allowed to open a websocket, comma-separated (https://host:8080), or * for any', fallback: () => '*' },
+  origins: {
+    flag: 'origins',
+    env: 'TALA_ORIGINS',
+    value: 'LIST',
+    help: "origins allowed to open a websocket besides the server's own (https, its certificate's names, its port), comma-separated (https://host:8080), or * for any",
+    fallback: () => '',
+    shownDefault: () => "the server's own",
+  },
   maxConnections: { flag: 'max-connections', env: 'TALA_MAX_CONNECTIONS', value: 'N', help: 'cap on open websocket connections in each server process, 1 to 1000000', fallback: () => String(defaultSocketLimits.maxConnections) },
+  maxPerAddress: {
+    flag: 'max-per-address',
+    env: 'TALA_MAX_PER_ADDRESS',
+    value: 'N',
+    help: 'cap on websocket connections, and on HTTP connections, from one client address, 1 to 1000000',
+    fallback: () => String(defaultSocketLimits.maxPerAddress),
+  },
+  maxHttpConnections: {
+    flag: 'max-http-connections',
+    env: 'TALA_MAX_HTTP_CONNECTIONS',
+    value: 'N',
+    help: 'cap on open HTTP connections, 16 to 1000000',
+    fallback: () => '',
+    shownDefault: () => '1000, or half the open-file limit when lower',
+  },
   workers: {
     flag: 'workers',
     env: 'TALA_WORKERS',
@@ -121,7 +150,7 @@ const definitions = {
     flag: 'behind-proxy',
     env: 'TALA_BEHIND_PROXY',
     value: '[true|false]',
-    help: `a proxy in front (nginx, say) listens on ${resultsServerPort} for the app, so this instance may listen on another --port`,
+    help: `clients come through a proxy in front (nginx, say): each one's address is the last X-Forwarded-For entry, and the proxy listens on ${resultsServerPort} for the app, so this instance may listen on another --port`,
     fallback: () => 'false',
     switch: true,
   },
@@ -255,6 +284,8 @@ export function parseSettings(
       openingMinute: read('opening', openingTime),
       origins: read('origins', originList),
       maxConnections: read('maxConnections', (text) => integer(text, 1, 1_000_000, 'a number of connections')),
+      maxPerAddress: read('maxPerAddress', (text) => integer(text, 1, 1_000_000, 'a number of connections')),
+      maxHttpConnections: read('maxHttpConnections', (text) => (text === '' ? null : integer(text, 16, 1_000_000, 'a number of connections'))),
       workers: read('workers', (text) => {
         if (text === 'auto') return autoWorkers(cores);
         if (!/^\d+$/.test(text)) throw new SettingError('not a number of processes (a whole number from 1 to 256) nor auto');
@@ -359,8 +390,10 @@ function openingTime(text: string): number {
   return minutes;
 }
 
+
 function originList(text: string): string[] | null {
   if (text.trim() === '*') return null;
+  if (text === '') return [];
   const origins: string[] = [];
   for (const entry of text.split(',').map((part) => part.trim())) {
     if (entry === '') continue;
@@ -371,7 +404,7 @@ function originList(text: string): string[] | null {
     }
     origins.push(origin);
   }
-  if (origins.length === 0) throw new SettingError('no origin given; use * to allow any');
+  if (origins.length === 0) throw new SettingError("no origin given; leave it unset for the server's own, or use * to allow any");
   return origins;
 }
 

@@ -2,7 +2,6 @@
 // an offending connection with its code and says so in the log, while a connection that keeps
 // within them goes on being answered.
 import { afterEach, describe, expect, it } from 'vitest';
-import pino from 'pino';
 import WebSocket from 'ws';
 import { LiveModel } from '../src/records/index.ts';
 import type { ServerOptions } from './app.ts';
@@ -10,15 +9,8 @@ import { ScriptedFeed } from './feed.ts';
 import { liveMessage } from './replies.ts';
 import { closeCodes } from './sockets.ts';
 import type { SocketLimits } from './sockets.ts';
-import { commands, openClient, startTestServer } from './testSupport.ts';
+import { capturedLog, commands, openClient, startTestServer, until } from './testSupport.ts';
 import type { TestClient, TestServer } from './testSupport.ts';
-
-interface LogLine {
-  level: number;
-  msg: string;
-  conn?: number;
-  code?: number;
-}
 
 let server: TestServer | null = null;
 const clients: TestClient[] = [];
@@ -30,9 +22,8 @@ afterEach(async () => {
 });
 
 async function start(limits: Partial<SocketLimits>, extra: Partial<ServerOptions> = {}) {
-  const lines: LogLine[] = [];
+  const { logger, lines } = capturedLog();
   const feed = new ScriptedFeed();
-  const logger = pino({ level: 'debug' }, { write: (line: string) => lines.push(JSON.parse(line) as LogLine) });
   server = await startTestServer({ feed, logger, limits, ...extra });
   return { server, feed, lines };
 }
@@ -41,13 +32,6 @@ async function connect(test: TestServer): Promise<TestClient> {
   const client = await openClient(test.socketUrl);
   clients.push(client);
   return client;
-}
-
-function until(check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const poll = () => (check() ? resolve() : setTimeout(poll, 5));
-    poll();
-  });
 }
 
 function record(set: string, stopped = false): LiveModel {
@@ -123,7 +107,7 @@ describe('the cap on open connections', () => {
 
 describe('pings', () => {
   it('drops a peer that does not answer them and keeps one that does', async () => {
-    const { server: test, lines } = await start({ pingIntervalMs: 100 });
+    const { server: test, lines } = await start({ pingIntervalMs: 100, writeTimeoutMs: 200 });
     const answering = await connect(test);
     const silent = new WebSocket(test.socketUrl, { rejectUnauthorized: false, autoPong: false });
     const silentClosed = new Promise<number>((resolve) => silent.on('close', (code) => resolve(code)));

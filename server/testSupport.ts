@@ -11,7 +11,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import pino from 'pino';
+import type { Logger } from 'pino';
 import WebSocket from 'ws';
+import type { ClientOptions } from 'ws';
 import { repositoryRoot, startServer } from './app.ts';
 import type { RunningServer, ServerOptions } from './app.ts';
 import { makeSelfSigned } from './tls.ts';
@@ -71,8 +74,8 @@ export interface TestClient {
   close(): void;
 }
 
-export async function openClient(url: string, headers: Record<string, string> = {}): Promise<TestClient> {
-  const socket = new WebSocket(url, { rejectUnauthorized: false, headers, perMessageDeflate: false });
+export async function openClient(url: string, headers: Record<string, string> = {}, options: ClientOptions = {}): Promise<TestClient> {
+  const socket = new WebSocket(url, { rejectUnauthorized: false, headers, perMessageDeflate: false, ...options });
   const received: string[] = [];
   let taken = 0;
   const waiting: (() => void)[] = [];
@@ -182,6 +185,29 @@ export async function freePort(): Promise<number> {
   const { port } = probe.address() as AddressInfo;
   await new Promise((resolve) => probe.close(resolve));
   return port;
+}
+
+/** Resolves once `check` holds, looking again every few milliseconds. */
+export function until(check: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const poll = () => (check() ? resolve() : setTimeout(poll, 5));
+    poll();
+  });
+}
+
+export interface LogLine {
+  level: number;
+  msg: string;
+  conn?: number;
+  code?: number;
+  remote?: string;
+  repeated?: number;
+}
+
+/** A debug-level logger that keeps every line it writes, parsed. */
+export function capturedLog(): { logger: Logger; lines: LogLine[] } {
+  const lines: LogLine[] = [];
+  return { logger: pino({ level: 'debug' }, { write: (line: string) => lines.push(JSON.parse(line) as LogLine) }), lines };
 }
 
 export interface HttpAnswer {
