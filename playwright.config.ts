@@ -10,6 +10,8 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // A CA for the run, trusted by the test browser and the test processes (e2e/trustedBrowser.ts).
+  globalSetup: './e2e/globalSetup.ts',
   workers: 1,
   fullyParallel: false,
   timeout: 60_000,
@@ -17,10 +19,9 @@ export default defineConfig({
   outputDir: 'test-results',
   use: {
     baseURL: 'https://localhost:8080',
-    ignoreHTTPSErrors: true,
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--ignore-certificate-errors', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
   },
 });

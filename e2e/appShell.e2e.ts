@@ -53,7 +53,7 @@ test('loads over https and opens exactly one socket from its first screen', asyn
 test('is installable: a manifest titled "TALA 2D" and a service worker that takes control', async ({ page }) => {
   await page.goto('/');
   const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
-  const manifest = (await (await page.request.get(manifestHref ?? '')).json()) as { name: string; lang: string; start_url: string; icons: unknown[] };
+  const manifest = (await page.evaluate(async (href) => (await fetch(href)).json(), manifestHref ?? '')) as { name: string; lang: string; start_url: string; icons: unknown[] };
   expect(manifest).toMatchObject({ name: 'TALA 2D', lang: 'en-US', start_url: '/' });
   expect(manifest.icons.length).toBeGreaterThan(0);
   await page.evaluate(controlledByWorker);

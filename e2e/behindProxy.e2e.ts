@@ -10,9 +10,8 @@ import { startNginx, startPostgres, startRedis } from '../server/testEngines.ts'
 import { run, startInstance } from '../server/testInstances.ts';
 import type { Instance } from '../server/testInstances.ts';
 import { temporaryFolder } from '../server/testSupport.ts';
-import { makeSelfSigned } from '../server/tls.ts';
 import { Zone } from '../server/zone.ts';
-import { expect, test } from './serverFixture.ts';
+import { expect, test, trustedHome } from './serverFixture.ts';
 
 // The fixture's own server keeps off 8080, which nginx takes here.
 test.use({ serverOptions: { feed: 'scripted', port: 0 } });
@@ -31,7 +30,7 @@ function siteFor(ports: number[], files: string): string {
     })
     .replace('/etc/ssl/tala/fullchain.pem', join(files, 'cert.pem'))
     .replace('/etc/ssl/tala/privkey.pem', join(files, 'key.pem'))
-    .replace('/etc/ssl/tala/instances.pem', join(files, 'cert.pem'));
+    .replace('/etc/ssl/tala/instances.pem', join(files, 'ca.pem'));
   expect(changed).not.toContain('/etc/ssl/tala');
   return changed;
 }
@@ -43,9 +42,12 @@ test('the app through nginx on 8080, in front of two instances, shows the live f
   let nginx: { dispose(): Promise<void> } | null = null;
   try {
     mkdirSync(files, { recursive: true });
-    const certificate = await makeSelfSigned();
+    // nginx and the instances serve the certificate the test browser trusts; nginx checks the
+    // instances' against its CA.
+    const { certificate, caCert } = await trustedHome();
     writeFileSync(join(files, 'cert.pem'), certificate.cert);
     writeFileSync(join(files, 'key.pem'), certificate.key, { mode: 0o600 });
+    writeFileSync(join(files, 'ca.pem'), caCert);
     const store = await postgres.createDatabase();
     // The instances keep the browser's calendar day and zone, so that their today is the page's.
     const zoneName = Intl.DateTimeFormat().resolvedOptions().timeZone;

@@ -17,7 +17,8 @@ import { drawnNumber, formatFigure, Market } from '../server/market.ts';
 import { drawTimes } from '../server/schedule.ts';
 import type { DrawTime } from '../server/schedule.ts';
 import type { DrawKeeper } from '../server/keeper/drawKeeper.ts';
-import { makeSelfSigned } from '../server/tls.ts';
+import { trustedBrowserHome } from './trustedBrowser.ts';
+import type { TrustedBrowserHome } from './trustedBrowser.ts';
 
 /** One draw to put into the store. `twod` defaults to the last digits of `set` and `val`. */
 export interface DrawSeed {
@@ -78,8 +79,6 @@ export interface TestServerOptions {
   extra?: Partial<ServerOptions>;
 }
 
-let certificate: Promise<{ cert: string; key: string }> | null = null;
-
 function toLive(record: LiveModel | LiveJson): LiveModel {
   if (record instanceof LiveModel) return record;
   return new LiveModel(record.Set, record.Value, record.twod, record.d, record.current_break_time, record.blink_stop);
@@ -106,11 +105,24 @@ export function sampleDraws(date: string, count: number = drawTimes.length): Dra
   });
 }
 
+// Read once per test process from the run's folder (made by the global setup).
+let trusted: Promise<TrustedBrowserHome> | null = null;
+/** The test browser's HOME and the certificates it trusts: for a test that runs a TLS server of its own. */
+export const trustedHome = () => (trusted ??= trustedBrowserHome());
+
 export const test = base.extend<{ server: TestServer; serverOptions: TestServerOptions }>({
+  // Chromium trusts the server's certificate through the NSS database of its HOME; it is never
+  // told to ignore certificate errors, so a service worker registers as it would for a user.
+  launchOptions: [
+    async ({ launchOptions }, use) => {
+      await use({ ...launchOptions, env: { ...process.env, ...launchOptions.env, HOME: (await trustedHome()).home } });
+    },
+    { scope: 'worker' },
+  ],
   serverOptions: [{ feed: 'scripted' }, { option: true }],
   server: [
     async ({ serverOptions }, use) => {
-      certificate ??= makeSelfSigned();
+      const { certificate } = await trustedHome();
       const dataDir = mkdtempSync(join(tmpdir(), 'tala-e2e-'));
       // The feed's wake-ups are set from the start time, so a test that needs another day starts there.
       const clock = new ManualClock(serverOptions.startAt === undefined ? Date.now() : new Date(serverOptions.startAt));
@@ -122,7 +134,7 @@ export const test = base.extend<{ server: TestServer; serverOptions: TestServerO
           port: serverOptions.port ?? 8080,
           host: '127.0.0.1',
           dataDir,
-          certificate: await certificate!,
+          certificate,
           clock,
           pastDays: serverOptions.pastDays ?? 0,
           logger: pino({ level: serverOptions.logLevel ?? 'silent' }),

@@ -237,11 +237,12 @@ for (const size of sizes) {
       await page.goto('/');
       await expect(home(page)).toBeVisible();
       await server.waitForCommand('twod-today');
-      // Today's reply is shown before home's text is taken: the command reaching the server says
-      // nothing about its reply having been drawn.
+      // Today's reply is in before home's text is taken: the command reaching the server says
+      // nothing about its reply. The text is read whether drawn or not: rows still sliding in from
+      // below the list skip their drawing, and innerText would leave them out.
       await expect(home(page).locator('.result-row')).toHaveCount(6);
       await home(page).evaluate((element) => element.setAttribute('data-marked', 'kept'));
-      const homeText = await home(page).innerText();
+      const homeText = await home(page).textContent();
       const backHome = async () => {
         await expect(page).toHaveURL(/:8080\/$/);
         await expect(sevenDay(page)).toHaveCount(0);
@@ -263,7 +264,7 @@ for (const size of sizes) {
       await page.goBack();
       await backHome();
       await replies.release();
-      expect(await home(page).innerText()).toBe(homeText);
+      expect(await home(page).textContent()).toBe(homeText);
       // A push sent after the late reply shows on the home page, so the reply has been taken by then.
       server.push({ Set: '9,876.54', Value: '54,321.09', twod: '49', d: '2025-03-13 10:00:00', current_break_time: '11:00 AM', blink_stop: false });
       await expect(home(page)).toContainText('9,876.54');

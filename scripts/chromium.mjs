@@ -1,5 +1,6 @@
-// Finds the Chromium that browser tests drive: CHROMIUM_PATH, else `chromium` on PATH.
-// On Debian as root it installs the distribution's package when none is found.
+// Finds the Chromium that browser tests drive: CHROMIUM_PATH, else `chromium` on PATH, and
+// certutil (libnss3-tools), with which the tests make Chromium trust their CA.
+// On Debian as root it installs the distribution's packages when they are missing.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -16,6 +17,29 @@ export function findChromium() {
 }
 
 export function ensureChromium() {
+  const chromium = chromiumOrExit();
+  ensureCertutil();
+  return chromium;
+}
+
+function aptInstall(pkg) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  spawnSync('apt-get', ['install', '-y', '-qq', pkg], { stdio: 'inherit', env });
+}
+
+function ensureCertutil() {
+  if (onPath('certutil')) return;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log("certutil not found; installing Debian's libnss3-tools package…");
+    aptInstall('libnss3-tools');
+    if (onPath('certutil')) return;
+  }
+  console.error('Browser tests need certutil to make Chromium trust their CA: install it (on Debian: sudo apt-get install libnss3-tools).');
+  process.exit(1);
+}
+
+function chromiumOrExit() {
   const found = findChromium();
   if (found) return found;
   if (process.env.CHROMIUM_PATH) {
@@ -24,9 +48,7 @@ export function ensureChromium() {
   }
   if (process.getuid?.() === 0 && onPath('apt-get')) {
     console.log('Chromium not found; installing Debian\'s chromium package…');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+    aptInstall('chromium');
     const installed = findChromium();
     if (installed) return installed;
   }

@@ -25,6 +25,7 @@ export const pictures: readonly Picture[] = [
   { output: 'src/assets/icons/calender.png', source: 'src/assets/icons/calender.svg', size: 112 },
   { output: 'public/icons/icon-192.png', source: 'src/assets/appicon.svg', size: 192 },
   { output: 'public/icons/icon-512.png', source: 'src/assets/appicon.svg', size: 512 },
+  { output: 'public/icons/icon-maskable-512.png', source: 'src/assets/appicon-maskable.svg', size: 512 },
   { output: 'public/favicon.png', source: 'src/assets/appicon.svg', size: 64 },
 ];
 

@@ -42,10 +42,12 @@ import type { FeederTokens } from './ingest/tokens.ts';
 import { defaultSocketLimits, SocketService } from './sockets.ts';
 import type { SocketLimits } from './sockets.ts';
 import type { ResultStore } from './store.ts';
+import { CertificateKeeper } from './certificateKeeper.ts';
 import { isPostgresUrl, openStore } from './storeFactory.ts';
-import { readCertificate, selfSignedCertificate } from './tls.ts';
+import { localCaCertificate, readCertificate } from './tls.ts';
 import { tlsProfile } from './tlsProfile.ts';
 import type { Certificate, TlsFiles } from './tls.ts';
+import { firstLine, firstLineText } from './startLine.ts';
 import { machineZone, Zone } from './zone.ts';
 
 export const repositoryRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -56,11 +58,11 @@ export interface ServerOptions {
   port?: number;
   /** Address to listen on; every interface unless given. */
   host?: string;
-  /** Folder of the store file and of the self-signed certificate; created when missing. */
+  /** Folder of the store file and of the local CA and its certificate; created when missing. */
   dataDir: string;
   /** The built app; `dist/` of the repository unless given. */
   distDir?: string;
-  /** Certificate and key files; without them a self-signed certificate is made once and kept in `dataDir`. */
+  /** Certificate and key files; without them a local CA and a certificate it signs are made once and kept in `dataDir`. */
   tlsFiles?: TlsFiles;
   /** A certificate in memory (PEM texts); takes precedence over `tlsFiles`. */
   certificate?: { cert: string; key: string };
@@ -116,12 +118,15 @@ export interface ServerOptions {
   metricsElsewhere?: () => MetricsData;
   /** Sees the text of every text frame the server receives, in order. */
   onCommand?: (text: string) => void;
+  /** Time between checks of the certificate in use (renewal, expiry warning); 6 hours unless given. */
+  certificateCheckMs?: number;
 }
 
 export interface RunningServer {
   /** The address to open, e.g. https://localhost:8080/. */
   readonly url: string;
   readonly port: number;
+  /** The certificate in use now. */
   readonly certificate: Certificate;
   readonly store: ResultStore;
   readonly feed: Feed;
@@ -131,6 +136,8 @@ export interface RunningServer {
   readonly clock: Clock;
   readonly metrics: ServerMetrics;
   connectionCount(): number;
+  /** Reads the certificate again and uses it for new connections; open ones carry on. Never rejects. */
+  reloadCertificate(): Promise<void>;
   /** Stops accepting, closes every client with 1001, stops the feed and closes the store. */
   close(): Promise<void>;
 }
@@ -163,8 +170,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const unsubscribe = bus.live.subscribe((record) => hub.broadcast(record));
     const replies = new Replies(store, schedule, clock);
     const port = options.port ?? appSocketPort;
-    const activeServer = createServer({ cert: certificate.cert, key: certificate.key, ...tlsProfile, ...httpTimeouts, ...options.httpTimeouts });
+    // Everything the secure context is made of; a reload swaps the certificate and keeps the rest.
+    const tlsOptions = { cert: certificate.cert, key: certificate.key, ...tlsProfile };
+    const activeServer = createServer({ ...tlsOptions, ...httpTimeouts, ...options.httpTimeouts });
     server = activeServer;
+    const keeper = new CertificateKeeper({
+      first: certificate,
+      load: () => certificateFor(options, clock.now()),
+      apply: (next) => activeServer.setSecureContext({ ...tlsOptions, cert: next.cert, key: next.key }),
+      logger,
+      clock,
+      ...(options.certificateCheckMs === undefined ? {} : { checkMs: options.certificateCheckMs }),
+    });
     const behindProxy = options.behindProxy ?? false;
     const sampler = new LogSampler(logger, options.warningWindowMs);
     const http = new HttpConnections(
@@ -229,19 +246,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // A worker is one of several; their primary has said how many in its own first line.
     const processNote = cluster.isWorker ? '' : '; one server process';
     logger.info(
-      {
-        url,
-        selfSigned: certificate.selfSigned,
-        certificate: certificate.certPath,
+      firstLine(url, certificate, {
         dataDir: resolve(options.dataDir),
         store: options.store === undefined ? redactUrl(storeLocation(options)) : undefined,
         zone: schedule.zone.name,
-      },
-      certificate.selfSigned
-        ? `TALA 2D results server: open ${url} (self-signed certificate for localhost and 127.0.0.1${processNote})`
-        : `TALA 2D results server: open ${url} (certificate from ${certificate.certPath ?? 'the caller'}${processNote})`,
+      }),
+      firstLineText(url, certificate, processNote),
     );
     if (origins.allowsAny) logger.warn('any origin may open a websocket (--origins *): pages of any site can connect their visitors to this server');
+    keeper.start();
     await feed.start((record) => bus.live.publish(record));
     feedRunning = true;
 
@@ -250,7 +263,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return {
       url,
       port: boundPort,
-      certificate,
+      get certificate() {
+        return keeper.current;
+      },
       store,
       feed,
       hub,
@@ -259,8 +274,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       clock,
       metrics,
       connectionCount: () => openSockets.connectionCount,
+      reloadCertificate: () => keeper.reload(),
       close() {
         closing ??= (async () => {
+          keeper.stop();
           const stopped = new Promise<void>((done) => activeServer.close(() => done()));
           activeServer.closeIdleConnections();
           await openSockets.closeAll();
@@ -310,10 +327,10 @@ export function prepareDataDir(dataDir: string): void {
   }
 }
 
-export async function certificateFor(options: Pick<ServerOptions, 'certificate' | 'tlsFiles' | 'dataDir'>): Promise<Certificate> {
-  if (options.certificate !== undefined) return { ...options.certificate, selfSigned: false, certPath: null };
+export async function certificateFor(options: Pick<ServerOptions, 'certificate' | 'tlsFiles' | 'dataDir'>, now = Date.now()): Promise<Certificate> {
+  if (options.certificate !== undefined) return { ...options.certificate, certPath: null, caCertPath: null };
   if (options.tlsFiles !== undefined) return readCertificate(options.tlsFiles);
-  return selfSignedCertificate(options.dataDir);
+  return localCaCertificate(options.dataDir, now);
 }
 
 /** What a keeper is built from besides its figure source; `onWrite` sees each store write's time. */

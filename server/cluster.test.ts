@@ -3,6 +3,7 @@
 // is replaced, and SIGTERM closes everyone with 1001. And a worker's feed gives a new subscriber
 // the current record only while today has live figures.
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LiveModel, stringifyJson } from '../src/records/index.ts';
 import { scheduleFor } from './app.ts';
@@ -62,6 +63,8 @@ describe('several server processes', () => {
     const workers = serving.workers ?? [];
     expect(new Set(workers).size).toBe(2);
     expect(workers).not.toContain(serving.pid);
+    // The primary's first line names the local CA the workers' certificate is signed by.
+    expect(JSON.parse(program.lines[0] as string)).toMatchObject({ caCertificate: join(dataDir, 'local-ca-cert.pem') });
 
     const url = `wss://127.0.0.1:${port}`;
     const clients = await Promise.all(Array.from({ length: 6 }, () => subscribed(url)));

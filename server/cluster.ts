@@ -138,17 +138,22 @@ export async function startPrimary(options: { workers: number; feed: Feed; logge
 }
 
 /**
- * The primary of the results server program: the data folder, the certificate (made here once when
- * self-signed, so the workers find it), the store and the simulated market, then the workers.
+ * The primary of the results server program: the data folder, the certificate (made here once, signed
+ * by the local CA, so the workers find it), the store and the simulated market, then the workers.
  */
 export async function startClusterServer(
   options: ServerOptions & { workers: number; logger: Logger },
-): Promise<{ close(): Promise<void> }> {
+): Promise<{ close(): Promise<void>; reloadCertificate(): Promise<void> }> {
   const { logger } = options;
   const cores = availableParallelism();
-  logger.info({ workers: options.workers, cores }, `TALA 2D results server: starting ${options.workers} server processes on ${cores} cores`);
   prepareDataDir(options.dataDir);
-  await certificateFor(options);
+  const certificate = await certificateFor(options);
+  // The first line names the local CA, as a single process's does: it is what `npm run trust` trusts.
+  const ca = certificate.caCertPath === null ? '' : ` (certificate signed by the local CA ${certificate.caCertPath}; run "npm run trust" once so this machine's browsers trust it)`;
+  logger.info(
+    { workers: options.workers, cores, ...(certificate.caCertPath === null ? {} : { caCertificate: certificate.caCertPath }) },
+    `TALA 2D results server: starting ${options.workers} server processes on ${cores} cores${ca}`,
+  );
   const store = await openStore(storeLocation(options), { logger, busyTimeoutMs: 0 });
   const figures = new Registry();
   const writes = storeWriteHistogram([figures]);
@@ -168,6 +173,12 @@ export async function startClusterServer(
     logger.info({ workers: primary.workers().map((worker) => worker.process.pid) }, `serving with ${options.workers} server processes`);
     let closed: Promise<void> | null = null;
     return {
+      // Each worker serves its own connections with its own copy of the certificate.
+      async reloadCertificate() {
+        const workers = primary.workers();
+        for (const worker of workers) worker.process.kill('SIGHUP');
+        logger.info({ workers: workers.map((worker) => worker.process.pid) }, `asked ${workers.length} server processes to reload the TLS certificate`);
+      },
       close() {
         closed ??= (async () => {
           await primary.close();

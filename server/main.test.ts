@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { commands, freePort, openClient, runProgram, temporaryFolder } from './testSupport.ts';
 import type { Program } from './testSupport.ts';
-import { selfSignedNames } from './tls.ts';
+import { localCaFiles, serverCertFiles } from './localCa.ts';
 
 const programs: Program[] = [];
 const folders: string[] = [];
@@ -30,20 +30,23 @@ function dataFolder(): string {
 }
 
 describe('the server program', () => {
-  it('logs where to open it first, keeps one self-signed certificate, and stops in order on SIGTERM', async () => {
+  it('logs where to open it and its local CA first, keeps one CA and certificate, and stops in order on SIGTERM', async () => {
     const dataDir = dataFolder();
     const port = await freePort();
     const args = ['--port', String(port), '--host', '127.0.0.1', '--data-dir', dataDir, '--past-days', '2', '--zone', 'UTC', '--log-level', 'info'];
     const first = run(args);
-    const line = JSON.parse(await first.nextLine()) as { msg: string; url: string; selfSigned: boolean };
+    const line = JSON.parse(await first.nextLine()) as { msg: string; url: string; caCertificate: string };
+    const caPath = join(dataDir, localCaFiles.cert);
     expect(line.msg).toContain(`https://localhost:${port}/`);
-    expect(line.msg).toContain('self-signed certificate');
-    expect([line.url, line.selfSigned]).toEqual([`https://localhost:${port}/`, true]);
+    expect(line.msg).toContain(`local CA ${caPath}; run "npm run trust"`);
+    expect([line.url, line.caCertificate]).toEqual([`https://localhost:${port}/`, caPath]);
 
-    const keyPath = join(dataDir, selfSignedNames.key);
-    expect(statSync(keyPath).mode & 0o777).toBe(0o600);
+    const keyPath = join(dataDir, serverCertFiles.key);
+    const caKeyPath = join(dataDir, localCaFiles.key);
+    expect([statSync(keyPath).mode & 0o777, statSync(caKeyPath).mode & 0o777]).toEqual([0o600, 0o600]);
     const key = readFileSync(keyPath, 'utf8');
-    const cert = readFileSync(join(dataDir, selfSignedNames.cert), 'utf8');
+    const cert = readFileSync(join(dataDir, serverCertFiles.cert), 'utf8');
+    const ca = readFileSync(caPath, 'utf8');
 
     const client = await openClient(`wss://127.0.0.1:${port}`);
     client.send(commands.range);
@@ -56,12 +59,14 @@ describe('the server program', () => {
     // Started again: the same certificate, and the key never reaches the log.
     const second = run(args);
     const again = await second.nextLine();
-    expect(again).toContain('"selfSigned":true');
+    expect(again).toContain(`"caCertificate":${JSON.stringify(caPath)}`);
     expect(readFileSync(keyPath, 'utf8')).toBe(key);
-    expect(readFileSync(join(dataDir, selfSignedNames.cert), 'utf8')).toBe(cert);
+    expect(readFileSync(join(dataDir, serverCertFiles.cert), 'utf8')).toBe(cert);
+    expect(readFileSync(caPath, 'utf8')).toBe(ca);
     second.child.kill('SIGINT');
     expect(await second.exited).toBe(0);
     expect(again).not.toContain('PRIVATE KEY');
+    expect(first.lines.join('\n')).not.toContain('PRIVATE KEY');
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // The results server as a program: reads its settings, starts, and on SIGINT or SIGTERM stops in
-// order (no new connections, every client closed with 1001, the store closed) within a few seconds.
+// order (no new connections, every client closed with 1001, the store closed) within a few seconds;
+// on SIGHUP it reloads its certificate.
 // With --workers N above 1 this process is the primary of N server processes, each of which runs
 // this same program as a worker (see cluster.ts).
 import pino from 'pino';
@@ -28,7 +29,7 @@ const { settings } = parsed;
 
 const logger = pino({ level: settings.logLevel, base: { pid: process.pid } });
 
-let running: { close(): Promise<void> } | null = null;
+let running: { close(): Promise<void>; reloadCertificate(): Promise<void> } | null = null;
 let stopSignal: NodeJS.Signals | null = null;
 
 function stop(signal: NodeJS.Signals): void {
@@ -57,6 +58,11 @@ function closeAndExit(server: { close(): Promise<void> }): void {
 
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+// SIGHUP: read the certificate files again (an ACME client renewed them); open connections stay.
+process.on('SIGHUP', () => {
+  if (running === null || stopSignal !== null) logger.warn('SIGHUP while starting or stopping: the certificate is read when the server starts');
+  else void running.reloadCertificate();
+});
 
 try {
   const options: ServerOptions = {

@@ -191,10 +191,10 @@ describe('settings', () => {
     if (!described) expect(parseSettings([`--${flag}`, shown], {}, cwd)).toEqual(parseSettings([], {}, cwd));
   });
 
-  it('words the defaults that are not a value: every interface, the self-signed certificate, the machine zone', () => {
+  it('words the defaults that are not a value: every interface, the certificate signed by the local CA, the machine zone', () => {
     const text = helpText();
     expect(text).toMatch(/--host ADDRESS .*; default: every interface$/m);
-    expect(text).toMatch(/--cert FILE .*; default: a self-signed one for localhost, kept in the data folder$/m);
+    expect(text).toMatch(/--cert FILE .*; default: one signed by a local CA, both kept in the data folder$/m);
     expect(text).toContain(`; default: the machine's, here ${Intl.DateTimeFormat().resolvedOptions().timeZone}`);
     expect(settingsOf([])).toMatchObject({ host: null, tls: null, zone: Intl.DateTimeFormat().resolvedOptions().timeZone });
   });

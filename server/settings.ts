@@ -87,9 +87,9 @@ export function autoWorkers(cores: number): number {
 const definitions = {
   port: { flag: 'port', env: 'TALA_PORT', value: 'N', help: `port to listen on, 1 to 65535 (the app always connects to ${resultsServerPort})`, fallback: () => String(resultsServerPort) },
   host: { flag: 'host', env: 'TALA_HOST', value: 'ADDRESS', help: 'address to listen on', fallback: () => '', shownDefault: () => 'every interface' },
-  cert: { flag: 'cert', env: 'TALA_TLS_CERT', value: 'FILE', help: 'TLS certificate, PEM, given with --key', fallback: () => '', shownDefault: () => 'a self-signed one for localhost, kept in the data folder' },
-  key: { flag: 'key', env: 'TALA_TLS_KEY', value: 'FILE', help: 'its private key, PEM, given with --cert', fallback: () => '', shownDefault: () => "the self-signed certificate's" },
-  dataDir: { flag: 'data-dir', env: 'TALA_DATA_DIR', value: 'DIR', help: 'folder of the results store and the self-signed certificate, made when missing', fallback: () => './data' },
+  cert: { flag: 'cert', env: 'TALA_TLS_CERT', value: 'FILE', help: 'TLS certificate, PEM, given with --key; read again on SIGHUP', fallback: () => '', shownDefault: () => 'one signed by a local CA, both kept in the data folder' },
+  key: { flag: 'key', env: 'TALA_TLS_KEY', value: 'FILE', help: 'its private key, PEM, given with --cert', fallback: () => '', shownDefault: () => "that certificate's" },
+  dataDir: { flag: 'data-dir', env: 'TALA_DATA_DIR', value: 'DIR', help: 'folder of the results store, the local CA and its certificate, made when missing', fallback: () => './data' },
   store: {
     flag: 'store',
     env: 'TALA_STORE',

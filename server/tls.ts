@@ -1,10 +1,10 @@
-// The server's certificate: the files given in the settings, or else a self-signed certificate for
-// localhost and 127.0.0.1 made once and kept in the data folder, its key readable by its owner only.
+// The server's certificate: the files given in the settings, or else one signed by the local CA
+// kept in the data folder (localCa.ts).
 import { X509Certificate } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { createSecureContext } from 'node:tls';
 import { generate } from 'selfsigned';
+import { localCertificate } from './localCa.ts';
 
 export interface TlsFiles {
   cert: string;
@@ -14,9 +14,10 @@ export interface TlsFiles {
 export interface Certificate {
   cert: string;
   key: string;
-  selfSigned: boolean;
   /** Where it was read from or written to; null when it was handed over in memory. */
   certPath: string | null;
+  /** The local CA that signed it, when the server made it; null for an operator's own certificate. */
+  caCertPath: string | null;
 }
 
 export class TlsError extends Error {
@@ -26,38 +27,24 @@ export class TlsError extends Error {
   }
 }
 
-export const selfSignedNames = { cert: 'localhost-cert.pem', key: 'localhost-key.pem' } as const;
-
-// A kept certificate is made again this long before it runs out.
-const renewMarginMs = 7 * 86_400_000;
-
 /** Reads the given files and checks that they make a working key and certificate pair. */
 export function readCertificate(files: TlsFiles): Certificate {
   const cert = readText(files.cert, 'certificate');
   const key = readText(files.key, 'key');
   check(cert, key, `the certificate ${files.cert} and the key ${files.key}`);
-  return { cert, key, selfSigned: false, certPath: files.cert };
+  return { cert, key, certPath: files.cert, caCertPath: null };
 }
 
-/** The self-signed certificate kept in `dataDir`, made first when there is none or it has run out. */
-export async function selfSignedCertificate(dataDir: string, now = Date.now()): Promise<Certificate> {
-  const certPath = join(dataDir, selfSignedNames.cert);
-  const keyPath = join(dataDir, selfSignedNames.key);
-  if (existsSync(certPath) && existsSync(keyPath)) {
-    const cert = readText(certPath, 'certificate');
-    const key = readText(keyPath, 'key');
-    if (stillValid(cert, now)) {
-      check(cert, key, `the kept certificate ${certPath} and its key`);
-      // Someone may have loosened the key file's mode since it was made.
-      if ((statSync(keyPath).mode & 0o077) !== 0) chmodSync(keyPath, 0o600);
-      return { cert, key, selfSigned: true, certPath };
-    }
-  }
-  mkdirSync(dataDir, { recursive: true });
-  const made = await makeSelfSigned(now);
-  writeAtomically(keyPath, made.key, 0o600);
-  writeAtomically(certPath, made.cert, 0o644);
-  return { ...made, selfSigned: true, certPath };
+/** The certificate signed by the local CA kept in `dataDir`, made or renewed when due. */
+export async function localCaCertificate(dataDir: string, now = Date.now()): Promise<Certificate> {
+  const local = await localCertificate(dataDir, now);
+  check(local.cert, local.key, `the kept certificate ${local.certPath} and its key`);
+  return { cert: local.cert, key: local.key, certPath: local.certPath, caCertPath: local.ca.certPath };
+}
+
+/** When the certificate runs out. */
+export function expiryOf(cert: string): Date {
+  return new Date(new X509Certificate(cert).validTo);
 }
 
 /** A fresh self-signed certificate for localhost and 127.0.0.1 (and ::1), valid for a year. */
@@ -85,14 +72,6 @@ export async function makeSelfSigned(now = Date.now()): Promise<{ cert: string; 
   return { cert: pems.cert, key: pems.private };
 }
 
-function stillValid(cert: string, now: number): boolean {
-  try {
-    return Date.parse(new X509Certificate(cert).validTo) - renewMarginMs > now;
-  } catch {
-    return false;
-  }
-}
-
 function check(cert: string, key: string, what: string): void {
   try {
     createSecureContext({ cert, key });
@@ -110,19 +89,4 @@ function readText(path: string, what: string): string {
     const reason = (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
     throw new TlsError(`cannot read the TLS ${what} file ${path} (${reason})`, { cause: error });
   }
-}
-
-// Written beside the target and renamed over it, so a crash never leaves half a key; the mode is
-// set when the file is created, before any content is in it.
-function writeAtomically(path: string, content: string, mode: number): void {
-  const temporary = `${path}.${process.pid}.tmp`;
-  const fd = openSync(temporary, 'w', mode);
-  try {
-    fchmodSync(fd, mode);
-    writeFileSync(fd, content);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temporary, path);
 }
