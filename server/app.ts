@@ -15,11 +15,12 @@ import { clientAddress } from './addressLimits.ts';
 import { appSocketPort, createStaticHandler } from './http.ts';
 import { defaultHttpConnectionCap, HttpConnections, httpTimeouts } from './httpConnections.ts';
 import type { HttpTimeouts } from './httpConnections.ts';
-import { createProbeHandler } from './health.ts';
+import { createProbeHandler, drawNotStored } from './health.ts';
 import { Hub } from './hub.ts';
 import { LogSampler } from './logSampler.ts';
 import { OriginPolicy } from './originCheck.ts';
 import { ServerMetrics } from './metrics.ts';
+import type { MetricsData } from './metrics.ts';
 import { Replies } from './replies.ts';
 import { Schedule } from './schedule.ts';
 import { InProcessBus } from './bus.ts';
@@ -113,6 +114,8 @@ export interface ServerOptions {
   warningWindowMs?: number;
   /** Silent unless given. */
   logger?: Logger;
+  /** Metrics gathered in another process (a worker's primary), shown on /metrics with this one's. */
+  metricsElsewhere?: () => MetricsData;
   /** Sees the text of every text frame the server receives, in order. */
   onCommand?: (text: string) => void;
   /** Time between checks of the certificate in use (renewal, expiry warning); 6 hours unless given. */
@@ -156,7 +159,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const stopFigures = ingestSource === null ? () => {} : bus.figures.subscribe((figures) => ingestSource.receive(figures));
     let sockets: SocketService | null = null;
     let hub: Hub | null = null;
-    const metrics = new ServerMetrics({ connections: () => sockets?.connectionCount ?? 0, subscribers: () => hub?.size ?? 0 });
+    const metrics = new ServerMetrics({
+      connections: () => sockets?.connectionCount ?? 0,
+      subscribers: () => hub?.size ?? 0,
+      ...(options.metricsElsewhere === undefined ? {} : { elsewhere: options.metricsElsewhere }),
+    });
     const parts = { store, clock, schedule, logger, onWrite: (seconds: number, committed: boolean) => metrics.storeWrite(seconds, committed) };
     const feed = options.feed ?? feedFor(options, ingestSource, { ...parts, bus });
     hub = new Hub(logger, metrics);
@@ -225,7 +232,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       logger,
       notReady: () => {
         if (!feedRunning) return 'the feed has not started yet';
-        if (feed.ready?.() === false) return 'a draw that fell due is not stored yet';
+        if (feed.ready?.() === false) return drawNotStored;
         return null;
       },
     });
@@ -333,12 +340,12 @@ export type KeeperParts = { store: ResultStore; clock: Clock; schedule: Schedule
  * The draw keeper with the ingest API or the simulated market as its figure source; on a
  * PostgreSQL store shared with other instances, elected: it runs only on the instance that leads.
  */
-function feedFor(
+export function feedFor(
   options: ServerOptions,
   ingestSource: IngestSource | null,
-  parts: KeeperParts & { bus: Bus },
+  parts: KeeperParts & { bus: Bus | null; noBusAdvice?: string },
 ): Feed {
-  const { store, bus, ...rest } = parts;
+  const { store, bus, noBusAdvice, ...rest } = parts;
   const keeper = (writeTo: ResultStore) =>
     ingestSource === null ? simulatedFeedFor(options, { ...rest, store: writeTo }) : keeperFor(options, ingestSource, { ...rest, store: writeTo });
   const url = storeLocation(options);
@@ -349,6 +356,7 @@ function feedFor(
     store,
     keeper,
     lastLive: bus instanceof RedisBus ? () => bus.lastLive() : null,
+    ...(noBusAdvice === undefined ? {} : { noBusAdvice }),
     ...(options.leaderPollMs === undefined ? {} : { pollMs: options.leaderPollMs }),
   });
 }

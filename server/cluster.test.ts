@@ -9,7 +9,7 @@ import { LiveModel, stringifyJson } from '../src/records/index.ts';
 import { scheduleFor } from './app.ts';
 import { ManualClock } from './clock.ts';
 import { RelayFeed } from './cluster.ts';
-import { commands, freePort, openClient, runProgram, temporaryFolder } from './testSupport.ts';
+import { commands, freePort, openClient, runProgram, temporaryFolder, zoneAtNoon } from './testSupport.ts';
 import type { Program, TestClient } from './testSupport.ts';
 
 const programs: Program[] = [];
@@ -28,14 +28,6 @@ interface LogLine {
 }
 
 const parse = (line: string) => JSON.parse(line) as LogLine;
-
-/** A zone whose wall clock now reads 12:xx, between the 11:00 AM and 1:00 PM draws: figures are live. */
-function zoneAtNoon(): string {
-  const offset = (((12 - new Date().getUTCHours()) % 24) + 24) % 24;
-  const hours = offset > 14 ? offset - 24 : offset;
-  // Etc/GMT-5 is five hours ahead of UTC.
-  return hours === 0 ? 'Etc/GMT' : `Etc/GMT${hours > 0 ? '-' : '+'}${Math.abs(hours)}`;
-}
 
 async function subscribed(url: string): Promise<TestClient> {
   const client = await openClient(url);

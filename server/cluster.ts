@@ -1,26 +1,34 @@
 // Several server processes on one port. Writing a push to thousands of TLS connections is paid per
 // connection in the process that owns them, so the clients are spread over worker processes that
 // share the listening port (node:cluster hands each new connection to one of them). The primary
-// owns the store's writes, the schedule and the feed; it relays every live record to the workers,
+// owns the store's writes, the schedule and the feed (on a PostgreSQL store shared with other
+// hosts, only while it holds the leader lock, as a single-process instance would); it relays every live record to the workers,
 // and each worker frames it once for its own subscribers and answers the read commands from its
-// own read-only connection to the same SQLite file.
+// own read-only connection to the same store. Readiness and the store's write times are the
+// primary's, so it hands them to the workers every second, and their /readyz and /metrics say them.
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import type { Logger } from 'pino';
+import { Registry } from 'prom-client';
 import { LiveModel, parseJson, stringifyJson } from '../src/records/index.ts';
-import { certificateFor, prepareDataDir, scheduleFor, simulatedFeedFor, storeLocation } from './app.ts';
+import { certificateFor, feedFor, prepareDataDir, scheduleFor, storeLocation } from './app.ts';
 import type { ServerOptions } from './app.ts';
 import { todaysLive } from './bus.ts';
 import { systemClock } from './clock.ts';
 import type { Clock } from './clock.ts';
 import type { Feed } from './feed.ts';
+import { storeWriteHistogram, storeWriteOutcome } from './metrics.ts';
+import type { MetricsData } from './metrics.ts';
 import type { Schedule } from './schedule.ts';
 import type { ResultStore } from './store.ts';
 import { openStore } from './storeFactory.ts';
 
-/** Primary → worker: a live record to push, or the current one (null: none) for a worker that starts. */
-type ToWorker = { kind: 'push'; record: string } | { kind: 'current'; record: string | null };
+/**
+ * Primary → worker: a live record to push; the current one (null: none) for a worker that starts;
+ * whether the primary's feed is ready and the primary's own metrics, whenever they change.
+ */
+type ToWorker = { kind: 'push'; record: string } | { kind: 'current'; record: string | null } | { kind: 'state'; ready: boolean; metrics: MetricsData };
 /** Worker → primary. */
 type FromWorker = { kind: 'hello' } | { kind: 'ready' } | { kind: 'failed'; message: string };
 
@@ -39,8 +47,9 @@ export interface Primary {
  * listens. A worker that ends before it is ready fails the start; one that ends later is logged
  * and replaced.
  */
-export async function startPrimary(options: { workers: number; feed: Feed; logger: Logger }): Promise<Primary> {
+export async function startPrimary(options: { workers: number; feed: Feed; logger: Logger; figures?: Registry; stateEveryMs?: number }): Promise<Primary> {
   const { feed, logger } = options;
+  const figures = options.figures ?? new Registry();
   const running = new Set<Worker>();
   let closing = false;
   const send = (worker: Worker, message: ToWorker) => {
@@ -51,6 +60,19 @@ export async function startPrimary(options: { workers: number; feed: Feed; logge
     const message: ToWorker = { kind: 'push', record: stringifyJson(record.toJson()) };
     for (const worker of running) send(worker, message);
   });
+
+  let state: ToWorker | null = null;
+  let stateText = '';
+  const shareState = async () => {
+    const next: ToWorker = { kind: 'state', ready: feed.ready?.() !== false, metrics: await figures.getMetricsAsJSON() };
+    const text = JSON.stringify(next);
+    if (text === stateText) return;
+    [state, stateText] = [next, text];
+    for (const worker of running) send(worker, next);
+  };
+  await shareState();
+  const stateTimer = setInterval(() => void shareState().catch((error: unknown) => logger.error({ err: error }, 'could not gather the figures for the workers')), options.stateEveryMs ?? 1000);
+  stateTimer.unref();
 
   let failStart: ((error: Error) => void) | null = null;
   const started = new Promise<never>((_, reject) => {
@@ -70,6 +92,7 @@ export async function startPrimary(options: { workers: number; feed: Feed; logge
         if (fromWorker.kind === 'hello') {
           const current = feed.current();
           send(worker, { kind: 'current', record: current === null ? null : stringifyJson(current.toJson()) });
+          if (state !== null) send(worker, state);
         } else if (fromWorker.kind === 'ready') {
           ready = true;
           resolve();
@@ -97,6 +120,7 @@ export async function startPrimary(options: { workers: number; feed: Feed; logge
     workers: () => [...running],
     async close() {
       closing = true;
+      clearInterval(stateTimer);
       await feed.stop();
       const exits = [...running].map((worker) => new Promise<void>((resolve) => (worker.isDead() ? resolve() : worker.once('exit', () => resolve()))));
       for (const worker of running) worker.process.kill('SIGTERM');
@@ -131,9 +155,21 @@ export async function startClusterServer(
     `TALA 2D results server: starting ${options.workers} server processes on ${cores} cores${ca}`,
   );
   const store = await openStore(storeLocation(options), { logger, busyTimeoutMs: 0 });
+  const figures = new Registry();
+  const writes = storeWriteHistogram([figures]);
   try {
-    const feed = simulatedFeedFor(options, { store, clock: systemClock, schedule: scheduleFor(options), logger });
-    const primary = await startPrimary({ workers: options.workers, feed, logger });
+    // Workers relay what their primary pushes and take no bus, so a follower's clients get live
+    // figures only from instances of one process each that share a Redis bus.
+    const feed = feedFor(options, null, {
+      store,
+      clock: systemClock,
+      schedule: scheduleFor(options),
+      logger,
+      onWrite: (seconds, committed) => writes.observe(storeWriteOutcome(committed), seconds),
+      bus: null,
+      noBusAdvice: 'run every instance as one process (no --workers), all with the same --bus redis://host:6379',
+    });
+    const primary = await startPrimary({ workers: options.workers, feed, logger, figures });
     logger.info({ workers: primary.workers().map((worker) => worker.process.pid) }, `serving with ${options.workers} server processes`);
     let closed: Promise<void> | null = null;
     return {
@@ -168,6 +204,8 @@ export class RelayFeed implements Feed {
   readonly #clock: Clock;
   #push: ((record: LiveModel) => void) | null = null;
   #last: LiveModel | null = null;
+  #ready = true;
+  #primaryMetrics: MetricsData = [];
   readonly #onMessage = (message: unknown) => this.receive(message);
 
   constructor(schedule: Schedule, clock: Clock = systemClock) {
@@ -190,6 +228,16 @@ export class RelayFeed implements Feed {
     return todaysLive(this.#last, this.#schedule, this.#clock.now());
   }
 
+  /** The primary's feed is ready: every draw that fell due is stored. */
+  ready(): boolean {
+    return this.#ready;
+  }
+
+  /** The primary's own metrics, as it last sent them. */
+  primaryMetrics(): MetricsData {
+    return this.#primaryMetrics;
+  }
+
   async stop(): Promise<void> {
     this.#push = null;
     process.off('message', this.#onMessage);
@@ -203,16 +251,23 @@ export class RelayFeed implements Feed {
       this.#push?.(this.#last);
     } else if (toWorker.kind === 'current') {
       this.#last = toWorker.record === null ? null : LiveModel.fromJson(parseJson(toWorker.record));
+    } else if (toWorker.kind === 'state') {
+      this.#ready = toWorker.ready;
+      this.#primaryMetrics = toWorker.metrics;
     }
   }
 }
 
-/** What a worker hands to `startServer`: its own read-only store connection and the primary's relayed feed. */
+/**
+ * What a worker hands to `startServer`: its own read-only store connection, the primary's relayed
+ * feed, and the primary's metrics to show with its own.
+ */
 export async function workerParts(
   options: Pick<ServerOptions, 'dataDir' | 'storeAt' | 'zone' | 'openingMinute' | 'pauseMinutes' | 'calendar' | 'logger'>,
-): Promise<{ store: ResultStore; feed: RelayFeed }> {
+): Promise<{ store: ResultStore; feed: RelayFeed; metricsElsewhere: () => MetricsData }> {
   const store = await openStore(storeLocation(options), { readOnly: true, ...(options.logger === undefined ? {} : { logger: options.logger }) });
-  return { store, feed: new RelayFeed(scheduleFor(options)).join() };
+  const feed = new RelayFeed(scheduleFor(options)).join();
+  return { store, feed, metricsElsewhere: () => feed.primaryMetrics() };
 }
 
 export function tellPrimary(message: FromWorker, then?: () => void): void {

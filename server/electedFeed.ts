@@ -30,8 +30,12 @@ export interface ElectedFeedOptions {
    * null without one, when only the leader's own clients get its records.
    */
   lastLive: (() => LiveModel | null) | null;
+  /** What an operator must set for the clients of a follower without a bus to get live figures. */
+  noBusAdvice?: string;
   pollMs?: number;
 }
+
+export const defaultNoBusAdvice = 'start every instance with the same --bus redis://host:6379';
 
 const same = (a: LiveModel | null, b: LiveModel) => a !== null && stringifyJson(a.toJson()) === stringifyJson(b.toJson());
 
@@ -40,6 +44,7 @@ export class ElectedFeed implements Feed {
   readonly #leadership: Leadership;
   #keeper: DrawKeeper | null = null;
   #push: ((record: LiveModel) => void) | null = null;
+  #warnedNoBus = false;
 
   constructor(options: ElectedFeedOptions) {
     this.#options = options;
@@ -49,6 +54,7 @@ export class ElectedFeed implements Feed {
       ...(options.pollMs === undefined ? {} : { pollMs: options.pollMs }),
       elected: (client) => this.#lead(client),
       deposed: () => this.#follow(),
+      heldElsewhere: () => this.#heldElsewhere(),
     });
   }
 
@@ -116,6 +122,18 @@ export class ElectedFeed implements Feed {
     if (stored === undefined) return;
     const record = stoppedRecord(stored, schedule);
     if (lastLive === null || !same(lastLive(), record)) this.#push?.(record);
+  }
+
+  /**
+   * Without a bus, the leader's records reach only its own clients: this instance's get none. That
+   * is a setting missing, said once, not at every try for the lock.
+   */
+  #heldElsewhere(): void {
+    if (this.#options.lastLive !== null || this.#warnedNoBus) return;
+    this.#warnedNoBus = true;
+    this.#options.logger.warn(
+      `another instance runs the feed and this one has no bus, so its clients get no live figures: ${this.#options.noBusAdvice ?? defaultNoBusAdvice}`,
+    );
   }
 
   async #follow(): Promise<void> {

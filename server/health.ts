@@ -7,6 +7,9 @@ import type { ServerMetrics } from './metrics.ts';
 
 export const probePaths = { health: '/healthz', ready: '/readyz', metrics: '/metrics' } as const;
 
+/** Why /readyz answers 503 while the feed's keeper has a due draw it could not store. */
+export const drawNotStored = 'a draw that fell due is not stored yet';
+
 export interface ProbeOptions {
   /** Null when ready; otherwise why not, in one sentence. */
   notReady: () => string | null;

@@ -10,8 +10,8 @@ import { startPostgres, startRedis } from './testEngines.ts';
 import type { Postgres, Redis } from './testEngines.ts';
 import { run, startInstance } from './testInstances.ts';
 import type { Instance } from './testInstances.ts';
-import { commands, fetchHttps, freePort, openClient, runProgram, temporaryFolder } from './testSupport.ts';
-import type { TestClient } from './testSupport.ts';
+import { commands, fetchHttps, freePort, openClient, runProgram, temporaryFolder, zoneAtNoon } from './testSupport.ts';
+import type { Program, TestClient } from './testSupport.ts';
 import { makeSelfSigned } from './tls.ts';
 
 let postgres: Postgres;
@@ -71,7 +71,7 @@ interface Live {
 /** A live record's figures time, "2025-03-10 10:31:20" in UTC, as an instant. */
 const figuresAt = (live: Live) => Date.parse(`${live.d.replace(' ', 'T')}Z`);
 
-async function subscriber(instance: Instance): Promise<TestClient> {
+async function subscriber(instance: { socketUrl: string }): Promise<TestClient> {
   const client = await openClient(instance.socketUrl);
   clients.push(client);
   client.send(commands.subscribe);
@@ -264,4 +264,123 @@ describe('the ingest API on several instances', () => {
     expect([refused.status, refused.headers['retry-after']]).toEqual([503, '2']);
     await startEngine(redis);
   }, 60_000);
+});
+
+const noBus = 'another instance runs the feed and this one has no bus';
+
+/** The backend pids of the instances' leader-lock sessions that do not hold the lock, with their last query's start. */
+async function lockTries(store: string): Promise<Map<number, string>> {
+  const client = new pg.Client({ connectionString: store });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number; query_start: string }>(
+      `SELECT pid, query_start::text FROM pg_stat_activity
+        WHERE application_name = 'tala-2d leader lock' AND datname = current_database()
+          AND pid NOT IN (SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND granted)`,
+    );
+    return new Map(rows.map((row) => [row.pid, row.query_start]));
+  } finally {
+    await client.end();
+  }
+}
+
+describe('instances on one PostgreSQL without a bus', () => {
+  it('say once, not at every try for the lock, that a follower has no live figures and what to set', async () => {
+    const store = await postgres.createDatabase();
+    const leader = await startInstance(store, { leaderPollMs: 100 }, { files, running });
+    const follower = await startInstance(store, { leaderPollMs: 100 }, { files, running });
+    expect(leader.logged('this instance runs the feed')).toHaveLength(1);
+    // The follower's session tries for the lock again and again meanwhile.
+    const tries = new Set<string>();
+    await until(async () => {
+      for (const started of (await lockTries(store)).values()) tries.add(started);
+      return tries.size >= 4 ? true : undefined;
+    }, 'a few more tries for the lock');
+    expect(follower.logged('this instance runs the feed')).toEqual([]);
+    expect(follower.logged(noBus).map((line) => (JSON.parse(line) as { msg: string; level: number })).map(({ msg, level }) => ({ msg, level }))).toEqual([
+      { level: 40, msg: `${noBus}, so its clients get no live figures: start every instance with the same --bus redis://host:6379` },
+    ]);
+    expect(leader.logged(noBus)).toEqual([]);
+  }, 60_000);
+});
+
+/** A host of two server processes on `store` (the program itself), its clock the machine's. */
+interface Host {
+  program: Program;
+  port: number;
+  dataDir: string;
+  logged(text: string): string[];
+}
+const hosts: Host[] = [];
+
+afterEach(async () => {
+  for (const { program, dataDir } of hosts.splice(0)) {
+    if (program.child.exitCode === null && program.child.signalCode === null) program.child.kill('SIGTERM');
+    await program.exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+async function startHost(store: string, zone: string): Promise<Host> {
+  const port = await freePort();
+  const dataDir = temporaryFolder();
+  const program = runProgram([
+    '--workers', '2', '--port', String(port), '--host', '127.0.0.1', '--data-dir', dataDir, '--store', store,
+    '--cert', join(files, 'cert.pem'), '--key', join(files, 'key.pem'), '--past-days', '2', '--zone', zone, '--push-interval', '300ms',
+  ]);
+  const logged = (text: string) => program.lines.filter((line) => String((JSON.parse(line) as { msg?: unknown }).msg ?? '').includes(text));
+  const host = { program, port, dataDir, logged };
+  hosts.push(host);
+  await program.waitForLine((line) => line.includes('serving with 2 server processes'));
+  return host;
+}
+
+describe('hosts of several server processes each on one PostgreSQL', () => {
+  it('run the feed in one primary at a time, the other saying once why its clients get no live figures, and hand it over when that one is killed', async () => {
+    const store = await postgres.createDatabase();
+    const zone = zoneAtNoon();
+    const first = await startHost(store, zone);
+    const second = await startHost(store, zone);
+    expect([first.logged('this instance runs the feed').length, second.logged('this instance runs the feed').length]).toEqual([1, 0]);
+    expect(second.logged(noBus).map((line) => (JSON.parse(line) as { msg: string }).msg)).toEqual([
+      `${noBus}, so its clients get no live figures: run every instance as one process (no --workers), all with the same --bus redis://host:6379`,
+    ]);
+    const [onFirst, onSecond] = (await Promise.all([first, second].map(({ port }) => subscriber({ socketUrl: `wss://127.0.0.1:${port}` })))) as [TestClient, TestClient];
+    // The leading primary's clients get live figures; the other's get none: it pushes nothing of its own.
+    await until(() => (lives(onFirst).length >= 4 ? true : undefined), 'live figures from the leading host');
+    expect(lives(onSecond)).toEqual([]);
+
+    first.program.child.kill('SIGKILL');
+    const killedAt = Date.now();
+    await second.program.waitForLine(() => second.logged('this instance runs the feed').length > 0);
+    expect(Date.now() - killedAt).toBeLessThan(10_000);
+    await until(() => (lives(onSecond).length >= 2 ? true : undefined), 'live figures from the host that took over');
+  }, 90_000);
+
+  it("answer /readyz and /metrics on every worker with the primary's readiness and store writes", async () => {
+    const store = await postgres.createDatabase();
+    const host = await startHost(store, zoneAtNoon());
+    const url = `https://127.0.0.1:${host.port}`;
+    // Each request may go to either worker; a few in a row ask both, most likely.
+    const all = async (path: string) => Promise.all(Array.from({ length: 6 }, () => fetchHttps(`${url}${path}`)));
+    // The primary filled in two days of history: its writes are on every worker's /metrics.
+    const committed = /^tala_store_write_seconds_count\{outcome="committed"\} (\d+)$/m;
+    for (const answer of await until(async () => {
+      const answers = await all('/metrics');
+      return answers.every((answer) => committed.test(answer.text)) ? answers : undefined;
+    }, 'the store writes on /metrics')) {
+      expect(Number(committed.exec(answer.text)?.[1])).toBeGreaterThan(0);
+      expect(answer.text).toMatch(/^tala_open_connections \d+$/m);
+    }
+    const statuses = async () => (await all('/readyz')).map((answer) => answer.status);
+    expect(await until(async () => ((await statuses()).every((status) => status === 200) ? true : undefined), 'ready')).toBe(true);
+    await stopEngine(postgres);
+    const down = await until(async () => {
+      const answers = await all('/readyz');
+      return answers.every((answer) => answer.status === 503) ? answers : undefined;
+    }, 'not ready on every worker');
+    expect(down[0]?.text).toBe('not ready: a draw that fell due is not stored yet\n');
+    await startEngine(postgres);
+    expect(await until(async () => ((await statuses()).every((status) => status === 200) ? true : undefined), 'ready again')).toBe(true);
+  }, 90_000);
 });

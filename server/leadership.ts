@@ -23,6 +23,8 @@ export interface LeadershipOptions {
   elected(client: pg.ClientBase): Promise<void>;
   /** Called once the lock is lost (or given up on stopping); resolves once the feed has stopped. */
   deposed(): Promise<void>;
+  /** Called after each try for the lock that found it held by another instance. */
+  heldElsewhere?(): void;
 }
 
 export class Leadership {
@@ -83,7 +85,8 @@ export class Leadership {
       const client = this.#client ?? (await this.#connect());
       const { rows } = await client.query<{ held: boolean }>('SELECT pg_try_advisory_lock($1) AS held', [leaderLock]);
       this.#reachable();
-      if (rows[0]?.held !== true || this.#stopped) return;
+      if (this.#stopped) return;
+      if (rows[0]?.held !== true) return this.#options.heldElsewhere?.();
       this.#leading = true;
       this.#options.logger.info({ store: this.#where }, 'this instance runs the feed (it holds the leader lock)');
       await this.#options.elected(client);

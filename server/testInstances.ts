@@ -22,7 +22,7 @@ export interface Instance {
  * Starts an instance process on `store` and resolves once it listens. Its clock stands at
  * `settings.at` (10:30 on Monday 10 March 2025 unless given) until `run` is called.
  */
-export async function startInstance(store: string, settings: Record<string, unknown>, shared: { files: string; busAt: string; running: Instance[] }): Promise<Instance> {
+export async function startInstance(store: string, settings: Record<string, unknown>, shared: { files: string; busAt?: string; running: Instance[] }): Promise<Instance> {
   const { files, busAt, running } = shared;
   const port = await freePort();
   const dataDir = temporaryFolder();
@@ -34,7 +34,7 @@ export async function startInstance(store: string, settings: Record<string, unkn
         dataDir,
         tlsFiles: { cert: join(files, 'cert.pem'), key: join(files, 'key.pem') },
         storeAt: store,
-        busAt,
+        ...(busAt === undefined ? {} : { busAt }),
         zone: 'UTC',
         pastDays: 0,
         pushIntervalMs: 20_000,

@@ -240,3 +240,11 @@ export function fetchHttps(url: string, options: { method?: string; headers?: Re
     request.end(options.body);
   });
 }
+
+/** A zone whose wall clock now reads 12:xx, between the 11:00 AM and 1:00 PM draws: figures are live. */
+export function zoneAtNoon(): string {
+  const offset = (((12 - new Date().getUTCHours()) % 24) + 24) % 24;
+  const hours = offset > 14 ? offset - 24 : offset;
+  // Etc/GMT-5 is five hours ahead of UTC.
+  return hours === 0 ? 'Etc/GMT' : `Etc/GMT${hours > 0 ? '-' : '+'}${Math.abs(hours)}`;
+}
