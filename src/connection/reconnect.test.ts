@@ -214,6 +214,23 @@ describe('SocketChannel: reconnecting', () => {
     channel.close();
   });
 
+  it('a socket let go of that never reports its close holds the next try back one second, no longer', () => {
+    const { channel, sockets, signals, last, live } = setUp();
+    last().open();
+    signals.emit('offline');
+    vi.advanceTimersByTime(999);
+    expect(sockets).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(sockets).toHaveLength(2);
+    // Its close, coming late, changes nothing.
+    sockets[0]!.drop();
+    expect(sockets).toHaveLength(2);
+    last().open();
+    expect(channel.state).toEqual({ kind: 'open' });
+    expect(live()).toBe(1);
+    channel.close();
+  });
+
   it('starts offline when the browser has no network, still tries, and opens to a server on this machine', () => {
     const { channel, sockets, signals, last, live } = setUp({ startOffline: true });
     expect(channel.state).toEqual({ kind: 'offline' });

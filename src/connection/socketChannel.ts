@@ -5,6 +5,9 @@ import { commandNameOf, resendRank } from './resendOrder.ts';
 import type { ConnectionState } from './connectionState.ts';
 import { browserSignals, type LinkSignal, type LinkSignals } from './linkSignals.ts';
 
+/** How long a socket let go of on a change of network may take to report its close. */
+const leaveMs = 1000;
+
 /** The part of a WebSocket the channel uses; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
   binaryType: string;
@@ -79,8 +82,13 @@ export class SocketChannel extends ChangeNotifier {
   private readonly standing = new Set<StandingRequests>();
   private socket: SocketLike | null = null;
   private socketOpen = false;
-  /** A socket let go of on a change of network, until its close event: no new one before that. */
+  /**
+   * A socket let go of on a change of network, until its close event or `leaveMs`, whichever comes
+   * first: no new one before that. A socket closed on a dead network may not report its close for
+   * a minute, and a closing socket can no longer deliver anything, so the wait is kept short.
+   */
   private leaving: SocketLike | null = null;
+  private leaveTimer: ReturnType<typeof setTimeout> | null = null;
   private tryWhenLeft = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stableTimer: ReturnType<typeof setTimeout> | null = null;
@@ -189,13 +197,7 @@ export class SocketChannel extends ChangeNotifier {
       if (typeof event.message === 'string' && event.message) failure = event.message;
     });
     socket.addEventListener('close', () => {
-      if (this.leaving === socket) {
-        this.leaving = null;
-        const tryNow = this.tryWhenLeft;
-        this.tryWhenLeft = false;
-        if (tryNow && !this.outgoingClosed) this.retry();
-        return;
-      }
+      if (this.leaving === socket) return this.left(socket);
       if (!mine()) return;
       const wasOpen = this.socketOpen;
       this.socket = null;
@@ -266,12 +268,12 @@ export class SocketChannel extends ChangeNotifier {
     if (this.outgoingClosed) return;
     const kind = this.current.kind;
     if (signal === 'offline') {
-      // The socket cannot outlive the network; a new one is opened when the network is back, so
-      // a dead one is never kept waiting for a timeout that can take minutes.
+      // A socket to another machine cannot outlive the network, and a dead one could be kept
+      // waiting for a timeout that takes minutes; so it goes, and a fresh try follows, which a
+      // server on this machine still answers.
       this.clearTimers();
       this.letGo();
       this.moveTo({ kind: 'offline' });
-      // One try as soon as the old socket is gone: a server on this machine still answers.
       this.retry();
       return;
     }
@@ -286,7 +288,18 @@ export class SocketChannel extends ChangeNotifier {
     this.socketOpen = false;
     if (!socket) return;
     this.leaving = socket;
+    this.leaveTimer = setTimeout(() => this.left(socket), leaveMs);
     socket.close();
+  }
+
+  private left(socket: SocketLike): void {
+    if (this.leaving !== socket) return;
+    this.leaving = null;
+    if (this.leaveTimer !== null) clearTimeout(this.leaveTimer);
+    this.leaveTimer = null;
+    const tryNow = this.tryWhenLeft;
+    this.tryWhenLeft = false;
+    if (tryNow && !this.outgoingClosed) this.retry();
   }
 
   private finish(): void {
