@@ -50,6 +50,33 @@ function stopped(started: Started | null, signal: NodeJS.Signals): Promise<void>
   return started.exited;
 }
 
+/**
+ * The stop, kill, start and dispose of an engine whose program `run` starts, stopped in order by
+ * `stopSignal`, its files in `folder`.
+ */
+async function lifecycle(port: number, folder: string, run: () => Promise<Started>, stopSignal: NodeJS.Signals): Promise<Engine> {
+  let current: Started | null = await run();
+  const engine: Engine = {
+    port,
+    async stop() {
+      await stopped(current, stopSignal);
+      current = null;
+    },
+    async kill() {
+      await stopped(current, 'SIGKILL');
+      current = null;
+    },
+    async start() {
+      current = await run();
+    },
+    async dispose() {
+      await engine.stop();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+  return engine;
+}
+
 const isRoot = process.getuid?.() === 0;
 const nobody = 65534;
 
@@ -99,11 +126,11 @@ export async function startPostgres(): Promise<Postgres> {
       'PostgreSQL',
       owner,
     );
-  let current: Started | null = await run();
+  const engine = await lifecycle(port, folder, run, 'SIGINT');
   const adminUrl = `postgres://tala:${password}@127.0.0.1:${port}/postgres`;
   let databases = 0;
-  const engine: Postgres = {
-    port,
+  return {
+    ...engine,
     adminUrl,
     password,
     async createDatabase() {
@@ -119,23 +146,7 @@ export async function startPostgres(): Promise<Postgres> {
       }
       return `postgres://tala:${password}@127.0.0.1:${port}/${name}`;
     },
-    async stop() {
-      await stopped(current, 'SIGINT');
-      current = null;
-    },
-    async kill() {
-      await stopped(current, 'SIGKILL');
-      current = null;
-    },
-    async start() {
-      current = await run();
-    },
-    async dispose() {
-      await engine.stop();
-      rmSync(folder, { recursive: true, force: true });
-    },
   };
-  return engine;
 }
 
 export interface Redis extends Engine {
@@ -152,28 +163,7 @@ export async function startRedis(): Promise<Redis> {
   // The password goes in a file, not on the command line, where every user of the machine sees it.
   writeFileSync(configFile, `port ${port}\nbind 127.0.0.1\nsave ""\nappendonly no\ndir ${folder}\nrequirepass ${password}\n`, { mode: 0o600 });
   const run = () => startUntil('redis-server', [configFile], /Ready to accept connections/, 'redis-server');
-  let current: Started | null = await run();
-  const engine: Redis = {
-    port,
-    password,
-    url: `redis://:${password}@127.0.0.1:${port}`,
-    async stop() {
-      await stopped(current, 'SIGTERM');
-      current = null;
-    },
-    async kill() {
-      await stopped(current, 'SIGKILL');
-      current = null;
-    },
-    async start() {
-      current = await run();
-    },
-    async dispose() {
-      await engine.stop();
-      rmSync(folder, { recursive: true, force: true });
-    },
-  };
-  return engine;
+  return { ...(await lifecycle(port, folder, run, 'SIGTERM')), password, url: `redis://:${password}@127.0.0.1:${port}` };
 }
 
 export interface Nginx {

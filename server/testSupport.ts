@@ -18,6 +18,9 @@ import type { ClientOptions } from 'ws';
 import { repositoryRoot, startServer } from './app.ts';
 import type { RunningServer, ServerOptions } from './app.ts';
 import { makeSelfSigned } from './tls.ts';
+import { parseJson, TwodLiveResponse } from '../src/records/index.ts';
+import type { LiveModel } from '../src/records/index.ts';
+import type { DrawKeeper } from './keeper/drawKeeper.ts';
 
 let certificate: Promise<{ cert: string; key: string }> | null = null;
 
@@ -113,6 +116,19 @@ export const commands = {
   range: '{"command":"start-end-date"}',
   search: (date: string) => `{"command":"twod-search","date":"${date}"}`,
 } as const;
+
+/** Lets the draw keeper finish what fell due, then gives the live records `client` got since the last call. */
+export async function pushesSoFar(test: TestServer, client: TestClient): Promise<LiveModel[]> {
+  await (test.running.feed as DrawKeeper).settled();
+  // Answers and pushes share the connection in order: whatever was pushed arrives before this reply.
+  client.send(commands.range);
+  const pushes: LiveModel[] = [];
+  for (;;) {
+    const text = await client.next();
+    if ((JSON.parse(text) as { type: string }).type === 'start-end-date') return pushes;
+    pushes.push(TwodLiveResponse.fromJson(parseJson(text)).data);
+  }
+}
 
 export interface Program {
   child: ChildProcess;

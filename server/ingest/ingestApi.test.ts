@@ -4,10 +4,8 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LiveModel, parseJson, TwodLiveResponse } from '../../src/records/index.ts';
 import { ManualClock } from '../clock.ts';
-import type { DrawKeeper } from '../keeper/drawKeeper.ts';
-import { commands, fetchHttps, openClient, startTestServer, temporaryFolder } from '../testSupport.ts';
+import { commands, fetchHttps, openClient, pushesSoFar, startTestServer, temporaryFolder } from '../testSupport.ts';
 import type { TestClient, TestServer } from '../testSupport.ts';
 import { Zone } from '../zone.ts';
 import { FeederTokens, readTokenFile } from './tokens.ts';
@@ -36,18 +34,6 @@ function call(test: TestServer, method: string, path: string, body?: unknown, he
 }
 
 const drawPath = (day: string, time: string) => `/api/v1/draws/${day}/${encodeURIComponent(time)}`;
-
-/** The live records pushed to `client` since the last call (answers and pushes share one ordered connection). */
-async function pushesSoFar(test: TestServer, client: TestClient): Promise<LiveModel[]> {
-  await (test.running.feed as DrawKeeper).settled();
-  client.send(commands.range);
-  const pushes: LiveModel[] = [];
-  for (;;) {
-    const text = await client.next();
-    if ((JSON.parse(text) as { type: string }).type === 'start-end-date') return pushes;
-    pushes.push(TwodLiveResponse.fromJson(parseJson(text)).data);
-  }
-}
 
 async function subscriber(test: TestServer): Promise<TestClient> {
   const client = await openClient(test.socketUrl);

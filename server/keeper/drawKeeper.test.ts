@@ -5,14 +5,13 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LiveModel, parseJson, TwodLiveResponse } from '../../src/records/index.ts';
+import type { LiveModel } from '../../src/records/index.ts';
 import { ManualClock } from '../clock.ts';
 import { drawTimes } from '../schedule.ts';
-import type { DrawKeeper } from './drawKeeper.ts';
 import { SqliteStore } from '../store.ts';
 import type { DrawInput } from '../store.ts';
 import { storeFileName } from '../app.ts';
-import { commands, fetchHttps, openClient, startTestServer } from '../testSupport.ts';
+import { commands, fetchHttps, openClient, pushesSoFar, startTestServer } from '../testSupport.ts';
 import type { TestClient, TestServer } from '../testSupport.ts';
 import { Zone } from '../zone.ts';
 
@@ -27,20 +26,6 @@ afterEach(async () => {
   await server?.close();
   server = null;
 });
-
-/** Lets the feed finish what fell due, then gives the live records received since the last call. */
-async function pushesSoFar(test: TestServer, client: TestClient): Promise<LiveModel[]> {
-  await (test.running.feed as DrawKeeper).settled();
-  // Answers and pushes share the connection in order: whatever was pushed arrives before this reply.
-  client.send(commands.range);
-  const pushes: LiveModel[] = [];
-  for (;;) {
-    const text = await client.next();
-    const message = JSON.parse(text) as { type: string };
-    if (message.type === 'start-end-date') return pushes;
-    pushes.push(TwodLiveResponse.fromJson(parseJson(text)).data);
-  }
-}
 
 // In steps of half an hour, reading as it goes: a client that let a whole day of pushes pile up
 // unread would be behind, and a connection that is behind misses pushes.
